@@ -1,0 +1,5 @@
+import type { BenchEntry } from './bench';
+import { notifierBench } from './change_notifier.bench';
+
+// Every benchmark entry, in the order of the printed table.
+export const entries: BenchEntry[] = [notifierBench];
