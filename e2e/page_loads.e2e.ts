@@ -8,7 +8,9 @@ let address: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   address = await new Promise<string>((resolve, reject) => {
     host.stdout?.on('data', (chunk: Buffer) => {
       const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(chunk.toString());
