@@ -7,10 +7,16 @@
 export type BuildSettings = {
   /** Origin of the maker's web service (catalogue, update manifest). */
   readonly makerOrigin: string;
+  /**
+   * Web host of the messenger whose "tg" links count as support contacts; its
+   * bare home page is not one.
+   */
+  readonly messengerShortLinkHost: string;
 };
 
 const production: BuildSettings = {
   makerOrigin: 'https://quimbo.app',
+  messengerShortLinkHost: 't.me',
 };
 
 declare const __QUIMBO_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
