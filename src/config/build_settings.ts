@@ -12,11 +12,27 @@ export type BuildSettings = {
    * bare home page is not one.
    */
   readonly messengerShortLinkHost: string;
+  /**
+   * Two HTTPS connectivity-check pages of two different operators, each
+   * answering 204 on "/generate_204"; one answer proves that traffic passes.
+   * The first is also the page the host fetches for its latency ping.
+   */
+  readonly trafficCheckUrls: readonly [string, string];
+  /**
+   * A plain-HTTP connectivity-check page answering 204: a Wi-Fi sign-in page
+   * can intercept it, and its "date" header tells how far the clock is off.
+   */
+  readonly directCheckUrl: string;
 };
 
 const production: BuildSettings = {
   makerOrigin: 'https://quimbo.app',
   messengerShortLinkHost: 't.me',
+  trafficCheckUrls: [
+    'https://www.google.com/generate_204',
+    'https://cp.cloudflare.com/generate_204',
+  ],
+  directCheckUrl: 'http://connectivitycheck.gstatic.com/generate_204',
 };
 
 declare const __QUIMBO_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
