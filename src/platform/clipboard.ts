@@ -1,0 +1,7 @@
+/** The system clipboard. Failures reject with `PlatformException` carrying a code. */
+export interface Clipboard {
+  /** The clipboard's plain text ("text/plain"); null when it holds no text. */
+  readText(): Promise<string | null>;
+  /** Puts `text` on the clipboard as plain text. */
+  writeText(text: string): Promise<void>;
+}
