@@ -1,4 +1,4 @@
-import { enumeration } from './enumeration';
+import { enumeration, textEnumeration } from './enumeration';
 
 /** A JSON object handed to the core as it stands (core options, routing rules). */
 export type JsonObject = Readonly<Record<string, unknown>>;
@@ -6,8 +6,13 @@ export type JsonObject = Readonly<Record<string, unknown>>;
 export const AppTheme = enumeration(['dark', 'light', 'system']);
 export type AppTheme = (typeof AppTheme.values)[number];
 
-/** Why a provider refused this device. */
-export const AccessLimit = enumeration(['devices', 'hwid', 'blocked', 'denied']);
+/** Why a provider refused this device; the text is shown in place of the announcement. */
+export const AccessLimit = textEnumeration({
+  devices: 'Достигнут лимит устройств. Удалите лишнее на сайте провайдера и нажмите «Обновить».',
+  hwid: 'Провайдеру нужен HWID, но он недоступен на этом устройстве.',
+  blocked: 'Провайдер заблокировал это устройство.',
+  denied: 'Провайдер не дал серверов. Причину можно узнать на его сайте.',
+});
 export type AccessLimit = (typeof AccessLimit.values)[number];
 
 const secondsPerDay = 86400;
