@@ -1,0 +1,107 @@
+import type { EnumMember } from '../model/enumeration';
+import type { Provider } from '../model/provider';
+import { deprecatedLanguages } from './deprecated_languages';
+import { translations } from './translations';
+
+/** The app speaks Russian or English. */
+export type AppLocale = 'ru' | 'en';
+
+/** The language code of a locale tag ("ru-RU", "iw_IL"), with deprecated codes replaced. */
+function languageCode(tag: string): string {
+  const code = tag.split(/[-_]/, 1)[0]!.toLowerCase();
+  return deprecatedLanguages.get(code) ?? code;
+}
+
+export const AppLocale = Object.freeze({
+  /** Russian for a Russian device, English for any other language or for none. */
+  resolve(preferred: string | null | undefined, _supported?: readonly string[]): AppLocale {
+    return preferred && languageCode(preferred) === 'ru' ? 'ru' : 'en';
+  },
+});
+
+type PluralForms = readonly [one: string, few: string, many: string];
+
+function pluralRu(n: number, [one, few, many]: PluralForms): string {
+  const mod100 = ((n % 100) + 100) % 100;
+  const mod10 = mod100 % 10;
+  if (mod100 >= 11 && mod100 <= 14) return many;
+  if (mod10 === 1) return one;
+  if (mod10 >= 2 && mod10 <= 4) return few;
+  return many;
+}
+
+function isRussian(locale: AppLocale): boolean {
+  return languageCode(locale) === 'ru';
+}
+
+/** The English text of a Russian one when the app speaks English; anything unknown passes. */
+function tr(locale: AppLocale, text: string): string {
+  if (isRussian(locale)) return text;
+  return translations.get(text) ?? text;
+}
+
+function count(locale: AppLocale, n: number, ru: PluralForms, en: string): string {
+  if (isRussian(locale)) return `${n} ${pluralRu(n, ru)}`;
+  return `${n} ${n === 1 ? en : `${en}s`}`;
+}
+
+function providerCount(locale: AppLocale, n: number): string {
+  return count(locale, n, ['провайдер', 'провайдера', 'провайдеров'], 'provider');
+}
+
+function serverCount(locale: AppLocale, n: number): string {
+  return count(locale, n, ['сервер', 'сервера', 'серверов'], 'server');
+}
+
+/** The unit after an amount of days; an absent amount takes the plural. */
+function daysWord(locale: AppLocale, n?: number | null): string {
+  if (!isRussian(locale)) return n === 1 ? 'day' : 'days';
+  if (n === null || n === undefined) return 'дней';
+  return pluralRu(Math.trunc(n), ['день', 'дня', 'дней']);
+}
+
+/** One digit after the point, dropped when it is zero; a comma in Russian. */
+function decimal(locale: AppLocale, value: number): string {
+  let text = value.toFixed(1);
+  if (text.endsWith('.0')) text = text.slice(0, -2);
+  // A small negative amount rounds to "-0", which reads as nonsense next to a unit.
+  if (text === '-0') return '0';
+  return isRussian(locale) ? text.replace('.', ',') : text;
+}
+
+/** The accessibility label of a catalogue entry's add button. */
+function addLabel(
+  locale: AppLocale,
+  name: string,
+  status: EnumMember<'adding' | 'added'> | null,
+): string {
+  const word =
+    status?.name === 'adding' ? 'Добавляем' : status?.name === 'added' ? 'Добавлен' : 'Добавить';
+  return `${tr(locale, word)}: ${name}`;
+}
+
+/** The provider's own message, shown as it stands, or else the text of its access limit. */
+function announcementOf(locale: AppLocale, provider: Provider): string | null {
+  if (provider.announcement !== null) return provider.announcement;
+  if (provider.limit === null) return null;
+  return tr(locale, provider.limit.text);
+}
+
+/** The question before deleting a provider, saying when it also turns the VPN off. */
+function deleteText(locale: AppLocale, name: string, turnsVpnOff: boolean): string {
+  if (isRussian(locale))
+    return `«${name}» исчезнет из списка${turnsVpnOff ? ', а VPN отключится' : ''}`;
+  return `“${name}” will be removed from the list${turnsVpnOff ? ', and the VPN will turn off' : ''}`;
+}
+
+export const QuimboLocale = Object.freeze({
+  isRussian,
+  tr,
+  providerCount,
+  serverCount,
+  daysWord,
+  decimal,
+  addLabel,
+  announcementOf,
+  deleteText,
+});
