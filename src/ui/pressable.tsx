@@ -1,0 +1,95 @@
+import {
+  useEffect,
+  useRef,
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type Ref,
+} from 'react';
+
+export interface PressableProps {
+  children?: ReactNode;
+  /** The action; without one the control is disabled. */
+  onTap?: (() => void) | null;
+  /** The accessible name; when given, the child's own semantics are hidden. */
+  label?: string | null;
+  selected?: boolean | null;
+  toggled?: boolean | null;
+  /** Announced as a link instead of a button. */
+  isLink?: boolean;
+  autofocus?: boolean;
+  /** The focusable element, for moving the keyboard focus to it. */
+  ref?: Ref<HTMLDivElement>;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/**
+ * The app's tappable wrapper: one accessible button (or link) around its child, enabled exactly
+ * when it has an action, focusable and activated by Enter and Space.
+ */
+export function Pressable({
+  children,
+  onTap = null,
+  label = null,
+  selected = null,
+  toggled = null,
+  isLink = false,
+  autofocus = false,
+  ref,
+  className,
+  style,
+}: PressableProps) {
+  const own = useRef<HTMLDivElement | null>(null);
+  const enabled = onTap !== null;
+
+  useEffect(() => {
+    if (autofocus) own.current?.focus();
+  }, [autofocus]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!onTap || event.target !== event.currentTarget) return;
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    onTap();
+  };
+
+  // The innermost enabled control takes the tap; a disabled one lets it through.
+  const onClick = (event: MouseEvent) => {
+    if (!onTap) return;
+    event.stopPropagation();
+    onTap();
+  };
+
+  const setRef = (element: HTMLDivElement | null) => {
+    own.current = element;
+    if (typeof ref === 'function') return ref(element);
+    if (ref) ref.current = element;
+    return undefined;
+  };
+
+  return (
+    <div
+      ref={setRef}
+      role={isLink ? 'link' : 'button'}
+      tabIndex={enabled ? 0 : undefined}
+      aria-disabled={enabled ? undefined : true}
+      aria-label={label ?? undefined}
+      aria-current={selected ? 'true' : undefined}
+      aria-pressed={toggled === null ? undefined : toggled}
+      className={className ? `q-pressable ${className}` : 'q-pressable'}
+      style={style}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
+      {label === null ? (
+        children
+      ) : (
+        <div aria-hidden="true" style={{ display: 'contents' }}>
+          {children}
+        </div>
+      )}
+    </div>
+  );
+}
