@@ -30,9 +30,9 @@ describe('Provider', () => {
   });
 
   it('gives unlimited days when it never expires and empty days without an end', () => {
-    expect(provider('a', { neverExpires: true, expiresAt: end }).remainingDays(end)).toBe(
-      Remaining.unlimited,
-    );
+    const endless = provider('a', { neverExpires: true, expiresAt: end });
+    expect(endless.expiresAt).toBeNull();
+    expect(endless.remainingDays(end)).toBe(Remaining.unlimited);
     expect(provider('a').remainingDays(end)).toBe(Remaining.empty);
   });
 
