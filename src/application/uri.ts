@@ -1,0 +1,337 @@
+import { FormatError } from './format_error';
+
+/**
+ * A URI after RFC 3986 with every component in normal form: scheme and host in
+ * lower case, percent-escapes with upper-case hex digits, escapes of unreserved
+ * characters decoded, and every character that a component does not allow
+ * percent-encoded as UTF-8. Written back by `writeUri`.
+ */
+export interface Uri {
+  /** Lower case, never empty. */
+  readonly scheme: string;
+  /** The part before "@" in the authority; null when there is no "@". */
+  readonly userInfo: string | null;
+  /** Null when there is no authority ("//"); an IPv6 literal is held without brackets. */
+  readonly host: string | null;
+  /** The port written in the link; null when none (or an empty one) is written. */
+  readonly port: number | null;
+  readonly path: string;
+  /** The text after "?", null without "?". */
+  readonly query: string | null;
+  /** The text after the first "#", null without "#". */
+  readonly fragment: string | null;
+}
+
+const uriShape = /^([^:/?#]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
+const schemeShape = /^[a-z][a-z\d+.-]*$/i;
+const digits = /^\d+$/;
+const hextet = /^[\da-f]{1,4}$/;
+const decOctet = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+const defaultPorts: ReadonlyMap<string, number> = new Map([
+  ['http', 80],
+  ['https', 443],
+]);
+
+function charTable(characters: string): Uint8Array {
+  const table = new Uint8Array(128);
+  for (const character of characters) table[character.charCodeAt(0)] = 1;
+  return table;
+}
+
+const alphaDigit = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const unreservedChars = alphaDigit + '-._~';
+const subDelims = "!$&'()*+,;=";
+const unreserved = charTable(unreservedChars);
+const regName = charTable(unreservedChars + subDelims);
+const userInfoChars = charTable(unreservedChars + subDelims + ':');
+const pathChars = charTable(unreservedChars + subDelims + ':@/');
+const queryChars = charTable(unreservedChars + subDelims + ':@/?');
+const componentKeep = charTable(alphaDigit + "-_.!~*'()");
+const queryKeep = charTable(unreservedChars);
+
+const hexDigits = '0123456789ABCDEF';
+
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  const lower = code | 0x20;
+  return lower >= 97 && lower <= 102 ? lower - 87 : -1;
+}
+
+function escapeByte(byte: number): string {
+  return '%' + hexDigits[byte >> 4]! + hexDigits[byte & 15]!;
+}
+
+/** The code point at `index` (a lone surrogate reads as U+FFFD) and its length in code units. */
+function codePointAt(text: string, index: number): [number, number] {
+  const code = text.charCodeAt(index);
+  if (code < 0xd800 || code > 0xdfff) return [code, 1];
+  const next = text.charCodeAt(index + 1);
+  if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+    return [0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00), 2];
+  }
+  return [0xfffd, 1];
+}
+
+function utf8Bytes(codePoint: number): number[] {
+  if (codePoint < 0x80) return [codePoint];
+  if (codePoint < 0x800) return [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 63)];
+  if (codePoint < 0x10000) {
+    return [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 63), 0x80 | (codePoint & 63)];
+  }
+  return [
+    0xf0 | (codePoint >> 18),
+    0x80 | ((codePoint >> 12) & 63),
+    0x80 | ((codePoint >> 6) & 63),
+    0x80 | (codePoint & 63),
+  ];
+}
+
+function escapeCodePoint(codePoint: number): string {
+  return utf8Bytes(codePoint).map(escapeByte).join('');
+}
+
+function isPlain(text: string, allowed: Uint8Array, lower: boolean): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || allowed[code] !== 1) return false;
+    if (lower && code >= 65 && code <= 90) return false;
+  }
+  return true;
+}
+
+/** The normal form of one component (see `Uri`); a "%" without two hex digits becomes "%25". */
+function normalise(text: string, allowed: Uint8Array, lower = false): string {
+  if (isPlain(text, allowed, lower)) return text;
+  let result = '';
+  for (let i = 0; i < text.length;) {
+    const code = text.charCodeAt(i);
+    if (code === 37) {
+      const high = hexValue(text.charCodeAt(i + 1));
+      const low = hexValue(text.charCodeAt(i + 2));
+      if (high >= 0 && low >= 0) {
+        const byte = high * 16 + low;
+        const decoded = String.fromCharCode(byte);
+        result +=
+          unreserved[byte] === 1 ? (lower ? decoded.toLowerCase() : decoded) : escapeByte(byte);
+        i += 3;
+      } else {
+        result += '%25';
+        i += 1;
+      }
+      continue;
+    }
+    const [codePoint, length] = codePointAt(text, i);
+    if (codePoint < 128 && allowed[codePoint] === 1) {
+      const character = text[i]!;
+      result += lower ? character.toLowerCase() : character;
+    } else {
+      result += escapeCodePoint(codePoint);
+    }
+    i += length;
+  }
+  return result;
+}
+
+function isIpv4(text: string): boolean {
+  const parts = text.split('.');
+  return parts.length === 4 && parts.every((part) => decOctet.test(part));
+}
+
+/** An IPv6 address of RFC 3986 (lower-case hex digits, no zone). */
+function isIpv6(text: string): boolean {
+  const gap = text.indexOf('::');
+  if (gap !== text.lastIndexOf('::')) return false;
+  const groups =
+    gap < 0
+      ? text.split(':')
+      : [text.slice(0, gap), text.slice(gap + 2)]
+          .filter((part) => part !== '')
+          .flatMap((part) => part.split(':'));
+  let count = groups.length;
+  const last = groups[groups.length - 1];
+  if (last !== undefined && last.includes('.')) {
+    if (!isIpv4(last)) return false;
+    groups.pop();
+    count += 1;
+  }
+  if (!groups.every((group) => hextet.test(group))) return false;
+  return gap < 0 ? count === 8 : count <= 7;
+}
+
+interface Authority {
+  readonly userInfo: string | null;
+  readonly host: string;
+  readonly port: number | null;
+}
+
+function readPort(text: string | null): number | null | undefined {
+  if (text === null || text === '') return null;
+  return digits.test(text) ? Number(text) : undefined;
+}
+
+function readAuthority(text: string): Authority | null {
+  const at = text.lastIndexOf('@');
+  const userInfo = at < 0 ? null : normalise(text.slice(0, at), userInfoChars);
+  const hostPort = text.slice(at + 1);
+  let host: string;
+  let portText: string | null;
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return null;
+    host = hostPort.slice(1, close).toLowerCase();
+    const rest = hostPort.slice(close + 1);
+    if (!isIpv6(host) || (rest !== '' && !rest.startsWith(':'))) return null;
+    portText = rest === '' ? null : rest.slice(1);
+  } else {
+    const colon = hostPort.indexOf(':');
+    const hostText = colon < 0 ? hostPort : hostPort.slice(0, colon);
+    if (hostText.includes('[') || hostText.includes(']')) return null;
+    host = normalise(hostText, regName, true);
+    portText = colon < 0 ? null : hostPort.slice(colon + 1);
+  }
+  const port = readPort(portText);
+  return port === undefined ? null : { userInfo, host, port };
+}
+
+/**
+ * Reads an absolute URI (it must have a scheme). Characters that a component
+ * does not allow are percent-encoded rather than refused; the text is refused
+ * (null) for a bad scheme, a port that is not a number, or a broken IP literal.
+ * The caller trims the text.
+ */
+export function parseUri(text: string): Uri | null {
+  const match = uriShape.exec(text);
+  if (match === null || !schemeShape.test(match[1]!)) return null;
+  const authorityText = match[2];
+  const authority = authorityText === undefined ? null : readAuthority(authorityText);
+  if (authorityText !== undefined && authority === null) return null;
+  const query = match[4];
+  const fragment = match[5];
+  return {
+    scheme: match[1]!.toLowerCase(),
+    userInfo: authority?.userInfo ?? null,
+    host: authority?.host ?? null,
+    port: authority?.port ?? null,
+    path: normalise(match[3]!, pathChars),
+    query: query === undefined ? null : normalise(query, queryChars),
+    fragment: fragment === undefined ? null : normalise(fragment, queryChars),
+  };
+}
+
+/**
+ * Writes a URI whose components are in normal form (as `parseUri` gives them,
+ * or built with the encoders below). An IPv6 host is written in brackets; a
+ * port equal to the scheme's default (http 80, https 443) is left out.
+ */
+export function writeUri(uri: Uri): string {
+  let text = uri.scheme + ':';
+  if (uri.host !== null) {
+    text += '//';
+    if (uri.userInfo !== null) text += uri.userInfo + '@';
+    text += writeHost(uri.host);
+    if (uri.port !== null && defaultPorts.get(uri.scheme) !== uri.port) text += ':' + uri.port;
+  }
+  text += uri.path;
+  if (uri.query !== null) text += '?' + uri.query;
+  if (uri.fragment !== null) text += '#' + uri.fragment;
+  return text;
+}
+
+/** A host as written in a URI: an IPv6 literal in brackets, a name with disallowed characters escaped. */
+export function writeHost(host: string): string {
+  const lower = host.toLowerCase();
+  if (host.includes(':') && isIpv6(lower)) return '[' + lower + ']';
+  return normalise(host, regName, true);
+}
+
+function encodeWith(text: string, keep: Uint8Array, spaceAsPlus: boolean): string {
+  if (isPlain(text, keep, false)) return text;
+  let result = '';
+  for (let i = 0; i < text.length;) {
+    const [codePoint, length] = codePointAt(text, i);
+    if (codePoint < 128 && keep[codePoint] === 1) result += text[i]!;
+    else if (codePoint === 32 && spaceAsPlus) result += '+';
+    else result += escapeCodePoint(codePoint);
+    i += length;
+  }
+  return result;
+}
+
+/**
+ * Percent-encodes text as one URI component: letters, digits and
+ * `-_.!~*'()` stay, everything else becomes %XX escapes of its UTF-8 bytes.
+ */
+export function encodeUriComponent(text: string): string {
+  return encodeWith(text, componentKeep, false);
+}
+
+/** Percent-encodes text as a URI fragment: every character a fragment does not allow, "%" included. */
+export function encodeFragment(text: string): string {
+  return encodeWith(text, queryChars, false);
+}
+
+/**
+ * Writes query parameters as `key=value` joined by "&": letters, digits and
+ * `-._~` stay, a space becomes "+", everything else %XX escapes of its UTF-8
+ * bytes. A parameter with an empty value is written as the bare key.
+ */
+export function encodeQuery(parameters: Iterable<readonly [string, string]>): string {
+  const pieces: string[] = [];
+  for (const [key, value] of parameters) {
+    const name = encodeWith(key, queryKeep, true);
+    pieces.push(value === '' ? name : name + '=' + encodeWith(value, queryKeep, true));
+  }
+  return pieces.join('&');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Decodes percent-escapes as UTF-8 ("+" as a space when `plusAsSpace`).
+ * Throws a FormatError for a broken escape or malformed UTF-8.
+ */
+export function percentDecode(text: string, plusAsSpace = false): string {
+  if (!text.includes('%') && !(plusAsSpace && text.includes('+'))) return text;
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length;) {
+    const code = text.charCodeAt(i);
+    if (code === 37) {
+      const high = hexValue(text.charCodeAt(i + 1));
+      const low = hexValue(text.charCodeAt(i + 2));
+      if (high < 0 || low < 0) throw new FormatError('Broken percent-escape');
+      bytes.push(high * 16 + low);
+      i += 3;
+    } else if (code === 43 && plusAsSpace) {
+      bytes.push(32);
+      i += 1;
+    } else {
+      const [codePoint, length] = codePointAt(text, i);
+      bytes.push(...utf8Bytes(codePoint));
+      i += length;
+    }
+  }
+  try {
+    return utf8.decode(new Uint8Array(bytes));
+  } catch {
+    throw new FormatError('Malformed UTF-8 in percent-escapes');
+  }
+}
+
+/**
+ * The parameters of a query: split at "&", each piece at its first "=",
+ * keys and values percent-decoded with "+" read as a space. A later duplicate
+ * key replaces the value but keeps the first place; a piece without "=" has
+ * the empty value; pieces with an empty key carry nothing and are left out.
+ * Throws a FormatError for a broken escape or malformed UTF-8.
+ */
+export function queryParameters(query: string | null): Map<string, string> {
+  const parameters = new Map<string, string>();
+  if (query === null || query === '') return parameters;
+  for (const piece of query.split('&')) {
+    const equals = piece.indexOf('=');
+    const key = percentDecode(equals < 0 ? piece : piece.slice(0, equals), true);
+    if (key === '') continue;
+    parameters.set(key, equals < 0 ? '' : percentDecode(piece.slice(equals + 1), true));
+  }
+  return parameters;
+}
