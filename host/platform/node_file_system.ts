@@ -1,0 +1,153 @@
+import { flock } from 'fs-ext';
+import { createReadStream } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import {
+  access,
+  copyFile,
+  mkdir,
+  mkdtemp,
+  open,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  writeFile,
+} from 'node:fs/promises';
+import type { FileSink, FileSystem, LockFile } from '../../src/platform/files';
+import { FileSystemException } from '../../src/platform/files';
+
+function toFileFailure(error: unknown, path: string): FileSystemException {
+  if (error instanceof FileSystemException) return error;
+  const code = (error as { code?: unknown }).code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new FileSystemException(message, path, typeof code === 'string' ? code : null);
+}
+
+async function guarded<T>(path: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    throw toFileFailure(error, path);
+  }
+}
+
+class NodeFileSink implements FileSink {
+  private _isClosed = false;
+
+  constructor(
+    private readonly _handle: FileHandle,
+    private readonly _path: string,
+  ) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    if (this._isClosed)
+      return Promise.reject(new FileSystemException('The file is closed', this._path));
+    return guarded(this._path, async () => {
+      await this._handle.write(bytes);
+    });
+  }
+
+  close(): Promise<void> {
+    if (this._isClosed) return Promise.resolve();
+    this._isClosed = true;
+    return guarded(this._path, async () => {
+      await this._handle.sync();
+      await this._handle.close();
+    });
+  }
+}
+
+class NodeLockFile implements LockFile {
+  private _isClosed = false;
+
+  constructor(
+    private readonly _handle: FileHandle,
+    private readonly _path: string,
+  ) {}
+
+  tryLock(): Promise<void> {
+    if (this._isClosed)
+      return Promise.reject(new FileSystemException('The file is closed', this._path));
+    return new Promise((resolve, reject) => {
+      flock(this._handle.fd, 'exnb', (error) => {
+        if (error === null) resolve();
+        else reject(toFileFailure(error, this._path));
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    if (this._isClosed) return Promise.resolve();
+    this._isClosed = true;
+    // Closing the descriptor releases its flock.
+    return guarded(this._path, () => this._handle.close());
+  }
+}
+
+/** Private files on Node's `fs`; locks are flock(2) locks through `fs-ext`. */
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await access(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  readBytes(path: string): Promise<Uint8Array> {
+    return guarded(path, async () => {
+      const buffer = await readFile(path);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    });
+  }
+
+  async *openRead(path: string): AsyncIterable<Uint8Array> {
+    try {
+      for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
+        yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+      }
+    } catch (error) {
+      throw toFileFailure(error, path);
+    }
+  }
+
+  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    return guarded(path, () => writeFile(path, bytes));
+  }
+
+  openWrite(path: string): Promise<FileSink> {
+    return guarded(path, async () => new NodeFileSink(await open(path, 'w'), path));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return guarded(from, () => rename(from, to));
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return guarded(from, () => copyFile(from, to));
+  }
+
+  delete(path: string): Promise<void> {
+    return guarded(path, () => rm(path, { recursive: true }));
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return guarded(path, async () => {
+      await mkdir(path, { recursive: true });
+    });
+  }
+
+  resolveSymbolicLinks(path: string): Promise<string> {
+    return guarded(path, () => realpath(path));
+  }
+
+  createTempDirectory(parent: string): Promise<string> {
+    const prefix = parent.endsWith('/') ? parent : `${parent}/`;
+    return guarded(parent, () => mkdtemp(`${prefix}tmp-`));
+  }
+
+  openLockFile(path: string): Promise<LockFile> {
+    return guarded(path, async () => new NodeLockFile(await open(path, 'a'), path));
+  }
+}
