@@ -1,0 +1,203 @@
+import { LinkPolicy } from '../model/link_policy';
+import { Remaining, type JsonObject } from '../model/provider';
+import { FormatError } from './format_error';
+import { ServerLink } from './server_link';
+import { writeUri } from './uri';
+
+/** Reads a metadata name to its plain value (trimmed, non-empty) or null. */
+export type MetadataRead = (name: string) => string | null;
+
+const hourMs = 3_600_000;
+const defaultIntervalHours = 24;
+const maxIntervalHours = 8760;
+const bytesPerGib = 1_073_741_824;
+/** The last second of the year 9999 (UTC); a later end date means no end at all. */
+const lastExpireSeconds = 253_402_300_799;
+
+const _range = /^\d{1,5}(-\d{1,5})?$/;
+const integerText = /^[+-]?\d+$/;
+const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+const switchesOn: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'on']);
+
+function parseInteger(text: string | null): number | null {
+  return text !== null && integerText.test(text) ? Number(text) : null;
+}
+
+function parseNumber(text: string): number | null {
+  const number = integerText.test(text) || decimalText.test(text) ? Number(text) : NaN;
+  return Number.isFinite(number) ? number : null;
+}
+
+function _enabled(value: string | null): boolean {
+  return value !== null && switchesOn.has(value.trim().toLowerCase());
+}
+
+function inRange(value: number | null, min: number, max: number, fallback: number): number {
+  return value !== null && value >= min && value <= max ? value : fallback;
+}
+
+/** Traffic and end date of a subscription. */
+export class SubscriptionUsage {
+  static readonly unknown = new SubscriptionUsage(Remaining.empty, null, false);
+
+  constructor(
+    readonly remaining: Remaining,
+    readonly expiresAt: Date | null,
+    readonly neverExpires: boolean,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/**
+ * The facts a subscription answer carries besides its servers, read from its
+ * headers merged with the marker lines of its body. Every reader falls back to
+ * "not given" or a default on a bad value; none throws.
+ */
+export class SubscriptionMetadata {
+  private readonly _values: ReadonlyMap<string, string>;
+
+  /** `values` maps lower-case names to their texts; it is copied. */
+  constructor(values: ReadonlyMap<string, string>) {
+    this._values = new Map(values);
+    Object.freeze(this);
+  }
+
+  get isSubscription(): boolean {
+    return this._read('subscription-userinfo') !== null || this._read('profile-title') !== null;
+  }
+
+  get usage(): SubscriptionUsage {
+    const info = this._read('subscription-userinfo');
+    if (info === null) return SubscriptionUsage.unknown;
+    const values = userInfoValues(info);
+    const expire = Math.trunc(values.get('expire') ?? 0);
+    const remaining = this._remainingGb(values);
+    if (expire === 0 || expire > lastExpireSeconds) {
+      return new SubscriptionUsage(remaining, null, true);
+    }
+    return new SubscriptionUsage(remaining, new Date(expire * 1000), false);
+  }
+
+  /** The provider's name; an address given as a name is no name. */
+  get title(): string | null {
+    const text = this._readText('profile-title');
+    return text !== null && LinkPolicy.webUri(text) !== null ? null : text;
+  }
+
+  get announcement(): string | null {
+    return this._readText('announce');
+  }
+
+  get supportUrl(): string | null {
+    const uri = LinkPolicy.supportUri(this._read('support-url'));
+    return uri === null ? null : writeUri(uri);
+  }
+
+  get siteUrl(): string | null {
+    const uri = LinkPolicy.webUri(this._read('profile-web-page-url'));
+    return uri === null ? null : writeUri(uri);
+  }
+
+  /** The new subscription address; only an https address counts, so a move never drops TLS. */
+  get movedTo(): string | null {
+    const uri = LinkPolicy.webUri(this._read('new-url'));
+    if (uri === null || uri.scheme !== 'https') return null;
+    return writeUri({ ...uri, fragment: null });
+  }
+
+  get autoConnect(): string | null {
+    if (!_enabled(this._read('subscription-autoconnect'))) return null;
+    const type = this._read('subscription-autoconnect-type')?.toLowerCase();
+    return type === 'lastused' ? 'lastused' : 'lowestdelay';
+  }
+
+  /** The refresh interval in milliseconds. */
+  get interval(): number {
+    const hours = parseInteger(this._read('profile-update-interval'));
+    return inRange(hours, 1, maxIntervalHours, defaultIntervalHours) * hourMs;
+  }
+
+  get coreOptions(): JsonObject | null {
+    return SubscriptionMetadata.coreOptionsFrom((name) => this._read(name));
+  }
+
+  /**
+   * The provider's part of the core options: "fragment" when fragmentation is
+   * switched on and every value is valid, "mux" when multiplexing is switched
+   * on (bad counts fall back to their defaults); null when neither applies.
+   */
+  static coreOptionsFrom(read: MetadataRead): JsonObject | null {
+    const options: Record<string, unknown> = {};
+    if (_enabled(read('fragmentation-enable'))) {
+      const fragment = fragmentFrom(read);
+      if (fragment !== null) options['fragment'] = fragment;
+    }
+    if (_enabled(read('mux-enable'))) options['mux'] = muxFrom(read);
+    return Object.keys(options).length === 0 ? null : Object.freeze(options);
+  }
+
+  private _read(name: string): string | null {
+    const value = this._values.get(name)?.trim();
+    return value ? value : null;
+  }
+
+  /** A plain value, or the decoding of one written as "base64:" and Base64. */
+  private _readText(name: string): string | null {
+    const value = this._read(name);
+    if (value === null || !value.startsWith('base64:')) return value;
+    try {
+      return ServerLink.decodeBase64(value.substring(7)).trim() || null;
+    } catch (error) {
+      if (error instanceof FormatError) return null;
+      throw error;
+    }
+  }
+
+  private _remainingGb(values: ReadonlyMap<string, number>): Remaining {
+    const total = values.get('total');
+    if (total === undefined) return Remaining.empty;
+    if (total === 0) return Remaining.unlimited;
+    const left = total - (values.get('upload') ?? 0) - (values.get('download') ?? 0);
+    return Remaining.of(Math.max(0, left) / bytesPerGib);
+  }
+}
+
+/** The numbers of a "subscription-userinfo" value; malformed and negative pieces are skipped. */
+function userInfoValues(info: string): Map<string, number> {
+  const values = new Map<string, number>();
+  for (const piece of info.split(';')) {
+    const parts = piece.split('=');
+    if (parts.length !== 2) continue;
+    const number = parseNumber(parts[1]!.trim());
+    if (number === null || number < 0) continue;
+    values.set(parts[0]!.trim().toLowerCase(), number);
+  }
+  return values;
+}
+
+function fragmentFrom(read: MetadataRead): JsonObject | null {
+  const packets = read('fragmentation-packets') ?? 'tlshello';
+  const length = read('fragmentation-length') ?? '100-200';
+  const interval = read('fragmentation-interval') ?? '10-20';
+  const maxSplit = read('fragmentation-maxsplit');
+  const isValid =
+    (packets === 'tlshello' || _range.test(packets)) &&
+    _range.test(length) &&
+    _range.test(interval);
+  if (!isValid) return null;
+  return Object.freeze({
+    packets,
+    length,
+    interval,
+    ...(maxSplit !== null && _range.test(maxSplit) ? { maxSplit } : {}),
+  });
+}
+
+function muxFrom(read: MetadataRead): JsonObject {
+  return Object.freeze({
+    concurrency: inRange(parseInteger(read('mux-tcp-connections')), 1, 1024, 8),
+    xudpConcurrency: inRange(parseInteger(read('mux-xudp-connections')), -1, 1024, 16),
+    xudpProxyUDP443: _enabled(read('mux-quic')) ? 'allow' : 'reject',
+  });
+}
