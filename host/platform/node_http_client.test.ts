@@ -9,7 +9,12 @@ import {
 } from '../../src/platform/io_errors';
 import type { HostResolver } from '../../src/platform/net';
 import type { LocalServer } from '../testing/local_servers';
-import { startHttpServer, startHttpsServer, startTcpServer } from '../testing/local_servers';
+import {
+  closedPort,
+  startHttpServer,
+  startHttpsServer,
+  startTcpServer,
+} from '../testing/local_servers';
 import type { TestCertificate } from '../testing/test_ca';
 import { TestCa } from '../testing/test_ca';
 import { NodeHttpClient } from './node_http_client';
@@ -204,10 +209,10 @@ describe('plain HTTP', () => {
 
 describe('failures', () => {
   it.each([
-    ['refused', 'http://127.0.0.1:1/'],
-    ['unresolved', 'http://nothing-here.invalid/'],
+    ['refused', async () => `http://127.0.0.1:${await closedPort()}/`],
+    ['unresolved', async () => 'http://nothing-here.invalid/'],
   ])('a %s connection is a socket failure', async (_name, url) => {
-    const failure = await failureOf(client().get(url));
+    const failure = await failureOf(client().get(await url()));
 
     expect(failure).toBeInstanceOf(SocketException);
   });
