@@ -7,6 +7,8 @@ import {
   SavedState,
   Server,
 } from '../model/provider';
+import { ChannelNames, PlatformException } from '../platform/method_channel';
+import { FakeMethodChannel } from './fake_method_channel';
 
 /** A balancer link as subscriptions store it (the store only looks at the scheme). */
 export const balancerLink = 'quimbo-balancer://eyJuYW1lIjoiQXV0byJ9';
@@ -84,7 +86,8 @@ export function richState(): SavedState {
 
 /**
  * One state of a numbered series, so that a reader can tell which of them it
- * got: the number is the selected id. Sizes differ from state to state.
+ * got: the number is the selected id. Sizes differ from state to state, and
+ * every state reads back as itself.
  */
 export function seriesState(index: number): SavedState {
   const providers: Provider[] = [];
@@ -108,6 +111,7 @@ export function seriesState(index: number): SavedState {
         id: `p${p}`,
         name: `Провайдер ${p} / ${index}`,
         links: [`https://sub${p}.example.com/${index}`],
+        siteUrl: `https://sub${p}.example.com/${index}`,
         servers,
         remainingGb: Remaining.of(index + p / 4),
       }),
@@ -125,4 +129,33 @@ export function seriesState(index: number): SavedState {
 export function seriesIndex(state: SavedState): number | null {
   const match = /^state-(\d+)$/.exec(state.selectedId ?? '');
   return match === null ? null : Number(match[1]);
+}
+
+const sealMark = [0x51, 0x53, 0x01];
+
+/** The host's stand-in sealing: a mark, then every byte changed, so sealed bytes are never JSON. */
+export function sealBytes(bytes: Uint8Array): Uint8Array {
+  const sealed = new Uint8Array(bytes.length + sealMark.length);
+  sealed.set(sealMark);
+  for (let i = 0; i < bytes.length; i++) sealed[i + sealMark.length] = bytes[i]! ^ 0x5a;
+  return sealed;
+}
+
+/** The bytes sealed by `sealBytes`; null for bytes it did not seal. */
+export function openBytes(sealed: Uint8Array): Uint8Array | null {
+  if (sealed.length < sealMark.length || sealMark.some((byte, i) => sealed[i] !== byte)) {
+    return null;
+  }
+  return sealed.slice(sealMark.length).map((byte) => byte ^ 0x5a);
+}
+
+/** A device channel whose "seal" and "open" work like a host's; "open" of foreign bytes fails. */
+export function sealingChannel(): FakeMethodChannel {
+  return new FakeMethodChannel(ChannelNames.device)
+    .answer('seal', (args) => sealBytes(args as Uint8Array))
+    .answer('open', (args) => {
+      const opened = openBytes(args as Uint8Array);
+      if (opened === null) throw new PlatformException('bad_seal');
+      return opened;
+    });
 }

@@ -1,0 +1,226 @@
+import { AppLog } from '../config/app_log';
+import { FormatError } from './format_error';
+import { SavedState } from '../model/provider';
+import { FileSystemException, type FileSystem } from '../platform/files';
+import { IoException } from '../platform/io_errors';
+import {
+  MissingPluginException,
+  PlatformException,
+  type MethodChannel,
+} from '../platform/method_channel';
+import { ProviderCodec } from './provider_codec';
+
+/** Keeps the saved state between runs of the app. */
+export interface ProviderStore {
+  /** The stored state, or the empty state when nothing is stored. */
+  load(): Promise<SavedState>;
+  /** Resolves when `state` is on disk; saves reach the disk in call order. */
+  save(state: SavedState): Promise<void>;
+}
+
+/** The protected storage cannot be used now; trying again later may work. */
+export class StoreLockedException extends Error {
+  override readonly name: string = 'StoreLockedException';
+  constructor() {
+    super('The protected storage is locked');
+  }
+}
+
+/** The host's sealing of stored bytes, over the device channel. */
+export class Sealing {
+  constructor(private readonly _channel: MethodChannel) {}
+
+  /** The sealed form of `bytes`; null when the host does not seal. */
+  seal(bytes: Uint8Array): Promise<Uint8Array | null> {
+    return this._call('seal', bytes);
+  }
+
+  /** The bytes that `sealed` holds; null when the host does not seal. */
+  open(sealed: Uint8Array): Promise<Uint8Array | null> {
+    return this._call('open', sealed);
+  }
+
+  private async _call(method: string, bytes: Uint8Array): Promise<Uint8Array | null> {
+    let result;
+    try {
+      result = await this._channel.invokeMethod(method, bytes);
+    } catch (error) {
+      if (error instanceof MissingPluginException) return null;
+      if (!(error instanceof PlatformException)) throw error;
+      AppLog.add(`storage_${method}_failed ${error.code}`);
+      throw new StoreLockedException();
+    }
+    // A host that seals but answers no bytes must not make the state go to disk unsealed.
+    if (!(result instanceof Uint8Array)) {
+      AppLog.add(`storage_${method}_failed no_bytes`);
+      throw new StoreLockedException();
+    }
+    return result;
+  }
+}
+
+const stateName = 'providers.dat';
+const temporarySuffix = '.tmp';
+const legacyName = 'subscriptions.json';
+const damagedSuffix = '.damaged';
+const openBrace = 0x7b;
+
+/**
+ * The saved state in one file of the storage directory, sealed by the host.
+ * A write goes to a temporary file that is then moved over the state file,
+ * so the file on disk always holds one whole saved state.
+ */
+export class FileProviderStore implements ProviderStore {
+  /** The last queued write; it never fails, so one failed write does not block the next. */
+  writeChain: Promise<void> = Promise.resolve();
+
+  /**
+   * @param directory gives the storage directory's path.
+   * @param sealing seals and opens the file's bytes.
+   * @param files the file system the directory is on.
+   */
+  constructor(
+    readonly directory: () => Promise<string>,
+    readonly sealing: Sealing,
+    private readonly _files: FileSystem,
+  ) {}
+
+  save(state: SavedState): Promise<void> {
+    const write = this.writeChain.then(() => this._write(state));
+    this.writeChain = write.catch(() => undefined);
+    return write;
+  }
+
+  async load(): Promise<SavedState> {
+    try {
+      const directory = await this._directory();
+      const path = _join(directory, stateName);
+      if (await this._files.exists(path)) return await this._read(path);
+      const legacy = _join(directory, legacyName);
+      if (await this._files.exists(legacy)) return await this._read(legacy);
+      return SavedState.empty;
+    } catch (error) {
+      // A host without a storage directory has nothing stored.
+      if (error instanceof MissingPluginException) return SavedState.empty;
+      throw _loadFailure(error);
+    }
+  }
+
+  private async _write(state: SavedState): Promise<void> {
+    try {
+      const directory = await this._directory();
+      const path = _join(directory, stateName);
+      const bytes = new TextEncoder().encode(ProviderCodec.encode(state));
+      const sealed = await this.sealing.seal(bytes);
+      const temporary = path + temporarySuffix;
+      await this._writeSynced(temporary, sealed ?? bytes);
+      await this._files.rename(temporary, path);
+      const legacy = _join(directory, legacyName);
+      if (await this._files.exists(legacy)) await this._files.delete(legacy);
+    } catch (error) {
+      throw _saveFailure(error);
+    }
+  }
+
+  /** Writes the whole file and waits until it is on the device, so a rename never exposes a part. */
+  private async _writeSynced(path: string, bytes: Uint8Array): Promise<void> {
+    const sink = await this._files.openWrite(path);
+    try {
+      await sink.write(bytes);
+    } finally {
+      await sink.close();
+    }
+  }
+
+  private async _directory(): Promise<string> {
+    const directory = await this.directory();
+    await this._files.createDirectory(directory);
+    return directory;
+  }
+
+  private async _read(path: string): Promise<SavedState> {
+    const bytes = await this._files.readBytes(path);
+    let decoded;
+    try {
+      decoded = ProviderCodec.decode(await this._textOf(bytes));
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      AppLog.add('storage_damaged');
+      await this._keepDamaged(path);
+      return SavedState.empty;
+    }
+    if (decoded.hasDroppedProviders) await this._keepDamaged(path);
+    return decoded.state;
+  }
+
+  /** The JSON text in `bytes`: the bytes themselves when they are plain JSON, else opened. */
+  private async _textOf(bytes: Uint8Array): Promise<string> {
+    if (bytes.length > 0 && bytes[0] === openBrace) {
+      const text = _utf8OrNull(bytes);
+      if (text !== null && _isJson(text)) return text;
+    }
+    const opened = await this.sealing.open(bytes);
+    if (opened === null) throw new FormatError('The file cannot be opened');
+    const text = _utf8OrNull(opened);
+    if (text === null) throw new FormatError('The opened file is not UTF-8 text');
+    return text;
+  }
+
+  private async _keepDamaged(path: string): Promise<void> {
+    try {
+      await this._files.copy(path, path + damagedSuffix);
+    } catch (error) {
+      if (!(error instanceof IoException)) throw error;
+      AppLog.add('storage_copy_failed', error);
+    }
+  }
+}
+
+function _join(directory: string, name: string): string {
+  return `${directory}/${name}`;
+}
+
+function _utf8OrNull(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function _isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function _loadFailure(error: unknown): unknown {
+  if (error instanceof StoreLockedException) return error;
+  if (error instanceof PlatformException) {
+    AppLog.add(`storage_unavailable ${error.code}`);
+    return new StoreLockedException();
+  }
+  if (error instanceof IoException) {
+    AppLog.add('storage_unreadable', error);
+    return new StoreLockedException();
+  }
+  return error;
+}
+
+function _saveFailure(error: unknown): unknown {
+  if (error instanceof StoreLockedException) {
+    return _withCause(new FileSystemException('The protected storage is closed'), error);
+  }
+  if (error instanceof PlatformException || error instanceof MissingPluginException) {
+    return _withCause(new FileSystemException('The storage is unavailable'), error);
+  }
+  return error;
+}
+
+function _withCause(error: Error, cause: unknown): Error {
+  error.cause = cause;
+  return error;
+}
