@@ -90,18 +90,39 @@ function escapeCodePoint(codePoint: number): string {
   return utf8Bytes(codePoint).map(escapeByte).join('');
 }
 
-function isPlain(text: string, allowed: Uint8Array, lower: boolean): boolean {
+function isUpperHex(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70);
+}
+
+/** Whether the text is already in normal form: allowed characters and escapes that must stay. */
+function isNormal(text: string, allowed: Uint8Array, lower: boolean): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
+    if (code === 37) {
+      const high = text.charCodeAt(i + 1);
+      const low = text.charCodeAt(i + 2);
+      if (!isUpperHex(high) || !isUpperHex(low)) return false;
+      if (unreserved[hexValue(high) * 16 + hexValue(low)] === 1) return false;
+      i += 2;
+      continue;
+    }
     if (code >= 128 || allowed[code] !== 1) return false;
     if (lower && code >= 65 && code <= 90) return false;
   }
   return true;
 }
 
+function isPlain(text: string, keep: Uint8Array): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 128 || keep[code] !== 1) return false;
+  }
+  return true;
+}
+
 /** The normal form of one component (see `Uri`); a "%" without two hex digits becomes "%25". */
 function normalise(text: string, allowed: Uint8Array, lower = false): string {
-  if (isPlain(text, allowed, lower)) return text;
+  if (isNormal(text, allowed, lower)) return text;
   let result = '';
   for (let i = 0; i < text.length;) {
     const code = text.charCodeAt(i);
@@ -245,7 +266,7 @@ export function writeHost(host: string): string {
 }
 
 function encodeWith(text: string, keep: Uint8Array, spaceAsPlus: boolean): string {
-  if (isPlain(text, keep, false)) return text;
+  if (isPlain(text, keep)) return text;
   let result = '';
   for (let i = 0; i < text.length;) {
     const [codePoint, length] = codePointAt(text, i);
@@ -291,25 +312,32 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * Throws a FormatError for a broken escape or malformed UTF-8.
  */
 export function percentDecode(text: string, plusAsSpace = false): string {
-  if (!text.includes('%') && !(plusAsSpace && text.includes('+'))) return text;
-  const bytes: number[] = [];
-  for (let i = 0; i < text.length;) {
-    const code = text.charCodeAt(i);
-    if (code === 37) {
+  let result = '';
+  let plainFrom = 0;
+  let i = text.indexOf('%');
+  while (i >= 0) {
+    result += plain(text.slice(plainFrom, i), plusAsSpace);
+    const bytes: number[] = [];
+    while (text.charCodeAt(i) === 37) {
       const high = hexValue(text.charCodeAt(i + 1));
       const low = hexValue(text.charCodeAt(i + 2));
       if (high < 0 || low < 0) throw new FormatError('Broken percent-escape');
       bytes.push(high * 16 + low);
       i += 3;
-    } else if (code === 43 && plusAsSpace) {
-      bytes.push(32);
-      i += 1;
-    } else {
-      const [codePoint, length] = codePointAt(text, i);
-      bytes.push(...utf8Bytes(codePoint));
-      i += length;
     }
+    result += decodeBytes(bytes);
+    plainFrom = i;
+    i = text.indexOf('%', i);
   }
+  return result + plain(text.slice(plainFrom), plusAsSpace);
+}
+
+function plain(text: string, plusAsSpace: boolean): string {
+  return plusAsSpace && text.includes('+') ? text.replaceAll('+', ' ') : text;
+}
+
+/** A run of escaped bytes as text; the run must be whole UTF-8 on its own. */
+function decodeBytes(bytes: number[]): string {
   try {
     return utf8.decode(new Uint8Array(bytes));
   } catch {
