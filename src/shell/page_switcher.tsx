@@ -1,0 +1,59 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { AppPage, type Navigation } from '../application/navigation';
+import { useDisableAnimations } from '../ui/motion_scope';
+import { useNotifiers } from '../ui/use_notifiers';
+import { PageFade } from './page_fade';
+
+const PageVisibleContext = createContext(true);
+
+/** Whether the page this view belongs to is the shown one; hidden pages stop their animations. */
+export function usePageVisible(): boolean {
+  return useContext(PageVisibleContext);
+}
+
+export type PageViews = Readonly<Record<AppPage['name'], ReactNode>>;
+
+/**
+ * Stacks the three pages. Each stays mounted and keeps its state, but only the shown one is
+ * visible and reachable: the others are inert, out of the focus order and of the accessibility
+ * tree. A page change fades the stack out and in.
+ */
+export function PageSwitcher({ navigation, pages }: { navigation: Navigation; pages: PageViews }) {
+  const disableAnimations = useDisableAnimations();
+  const [fade] = useState(() => new PageFade(navigation));
+  useNotifiers(fade);
+
+  useEffect(() => {
+    fade.setDisableAnimations(disableAnimations);
+  }, [fade, disableAnimations]);
+
+  useEffect(() => {
+    fade.attach(navigation);
+    return () => fade.detach();
+  }, [fade, navigation]);
+
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        inset: 0,
+        opacity: fade.opacity,
+        transition: `opacity ${fade.duration}ms ease-out`,
+      }}
+    >
+      {AppPage.values.map((page) => {
+        const isShown = page === fade.shown;
+        return (
+          <div
+            key={page.name}
+            data-page={page.name}
+            inert={!isShown}
+            style={{ position: 'absolute', inset: 0, visibility: isShown ? 'visible' : 'hidden' }}
+          >
+            <PageVisibleContext value={isShown}>{pages[page.name]}</PageVisibleContext>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
