@@ -1,0 +1,114 @@
+import { FormatError } from './format_error';
+import { isJsonMap, jsonText, parseJson, type JsonMap } from './ordered_json';
+import { ServerLink } from './server_link';
+import {
+  encodeQuery,
+  encodeUriComponent,
+  parseUri,
+  queryParameters,
+  writeHost,
+  writeUri,
+} from './uri';
+
+const vmessPrefixLength = 'vmess://'.length;
+const integerText = /^[+-]?\d+$/;
+
+/** The member converted to text and trimmed; absent or empty gives null. */
+function valueOf(json: JsonMap, key: string): string | null {
+  return jsonText(json.get(key))?.trim() || null;
+}
+
+function vmessMode(net: string, type: string | null): boolean {
+  if (type === null) return false;
+  if (net === 'grpc') return type === 'multi' || type === 'gun';
+  return (net === 'xhttp' || net === 'splithttp') && type !== 'none';
+}
+
+/**
+ * Converts a stored share link into the form the proxy core accepts: a URI
+ * with every parameter in its query and no display name. Links it has no
+ * conversion for (vless, VMess URIs, balancer links, other schemes) pass
+ * through without their fragment.
+ */
+export class CoreLink {
+  private constructor() {}
+
+  /** The core's form of the link; the link exactly as passed in when it cannot be read. */
+  static of(link: string): string {
+    const hash = link.indexOf('#');
+    try {
+      return CoreLink._convert((hash < 0 ? link : link.slice(0, hash)).trim());
+    } catch (error) {
+      if (error instanceof FormatError || error instanceof RangeError) return link;
+      throw error;
+    }
+  }
+
+  private static _convert(link: string): string {
+    const mark = link.indexOf('://');
+    const scheme = mark < 0 ? '' : link.slice(0, mark).toLowerCase();
+    if (scheme === 'vmess' && !link.includes('@')) return CoreLink._vmess(link);
+    if (scheme === 'ss') return CoreLink._shadowsocks(link);
+    if (scheme === 'trojan') return CoreLink._trojan(link);
+    return link;
+  }
+
+  private static _trojan(link: string): string {
+    const uri = parseUri(link);
+    if (uri === null) throw new FormatError('Not a URI');
+    const parameters = queryParameters(uri.query);
+    if (parameters.get('security')) return link;
+    parameters.set('security', 'tls');
+    return writeUri({ ...uri, query: encodeQuery(parameters) });
+  }
+
+  private static _shadowsocks(link: string): string {
+    const uri = ServerLink.shadowsocksUri(link);
+    if (uri === null) throw new FormatError('Not a Shadowsocks server');
+    const [method, password] = ServerLink.shadowsocksKey(uri.userInfo!);
+    return writeUri({ ...uri, userInfo: ServerLink.shadowsocksUserInfo(method, password) });
+  }
+
+  private static _vmess(link: string): string {
+    const json = parseJson(ServerLink.decodeBase64(link.slice(vmessPrefixLength)));
+    if (!isJsonMap(json)) throw new FormatError('Not a VMess server');
+    const net = valueOf(json, 'net') ?? 'tcp';
+    const tls = valueOf(json, 'tls') ?? 'none';
+    const host = valueOf(json, 'host');
+    const path = valueOf(json, 'path');
+    const type = valueOf(json, 'type');
+    const isGrpc = net === 'grpc';
+    const hasTls = tls !== 'none';
+    const parameters: [string, string | null][] = [
+      ['type', net],
+      ['encryption', valueOf(json, 'scy') ?? 'auto'],
+      ['security', tls],
+      [isGrpc ? 'authority' : 'host', host],
+      [isGrpc ? 'serviceName' : 'path', path],
+    ];
+    if ((net === 'tcp' || net === 'raw') && type === 'http') parameters.push(['headerType', type]);
+    else if (vmessMode(net, type)) parameters.push(['mode', type]);
+    if (hasTls) {
+      parameters.push(
+        ['sni', valueOf(json, 'sni') ?? (host?.split(',')[0] || null)],
+        ['alpn', valueOf(json, 'alpn')],
+        ['fp', valueOf(json, 'fp')],
+      );
+    }
+    const address = valueOf(json, 'add');
+    const portText = valueOf(json, 'port') ?? '';
+    if (address === null) throw new FormatError('VMess server without an address');
+    if (!integerText.test(portText)) throw new FormatError('VMess port is not a number');
+    const present = parameters.filter((entry): entry is [string, string] => entry[1] !== null);
+    return (
+      'vmess://' +
+      encodeUriComponent(valueOf(json, 'id') ?? '') +
+      '@' +
+      writeHost(address) +
+      ':' +
+      Number(portText) +
+      '?' +
+      encodeQuery(present)
+    );
+  }
+}
