@@ -1,5 +1,6 @@
 import type { BenchEntry } from './bench';
 import { notifierBench } from './change_notifier.bench';
+import { storeBench } from './store.bench';
 
 // Every benchmark entry, in the order of the printed table.
-export const entries: BenchEntry[] = [notifierBench];
+export const entries: BenchEntry[] = [notifierBench, storeBench];
