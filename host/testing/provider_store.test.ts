@@ -9,7 +9,7 @@ import {
   StoreLockedException,
 } from '../../src/application/provider_store';
 import { AppLog } from '../../src/config/app_log';
-import { Provider, SavedState } from '../../src/model/provider';
+import { AppTheme, Provider, SavedState } from '../../src/model/provider';
 import { FileSystemException } from '../../src/platform/files';
 import {
   ChannelNames,
@@ -67,20 +67,24 @@ async function storedText(): Promise<string> {
 const provider = (id: string) => new Provider({ id, name: id, links: [`https://${id}.example/`] });
 
 describe('FileProviderStore', () => {
-  it('seals a state on save, creating the directory, and loads it back whole', async () => {
-    const channel = sealingChannel();
-    await storeWith(channel).save(richState());
+  it.each(AppTheme.values.map((theme) => [theme.name, theme]))(
+    'seals a rich state with theme %s, creating the directory, and loads it back whole',
+    async (_, theme) => {
+      const state = richState().withTheme(theme);
+      const channel = sealingChannel();
+      await storeWith(channel).save(state);
 
-    const bytes = new Uint8Array(await readFile(statePath()));
-    expect(bytes[0]).not.toBe(0x7b);
-    expect(await storedText()).toBe(ProviderCodec.encode(richState()));
-    expect(await readdir(dir)).toEqual(['providers.dat']);
-    expect(channel.methods).toEqual(['seal']);
+      const bytes = new Uint8Array(await readFile(statePath()));
+      expect(bytes[0]).not.toBe(0x7b);
+      expect(await storedText()).toBe(ProviderCodec.encode(state));
+      expect(await readdir(dir)).toEqual(['providers.dat']);
+      expect(channel.methods).toEqual(['seal']);
 
-    const reader = sealingChannel();
-    expect(await storeWith(reader).load()).toEqual(richState());
-    expect(reader.methods).toEqual(['open']);
-  });
+      const reader = sealingChannel();
+      expect(await storeWith(reader).load()).toEqual(state);
+      expect(reader.methods).toEqual(['open']);
+    },
+  );
 
   it('keeps the state in the clear when the host cannot seal, and reads it without the host', async () => {
     await storeWith(unsealed()).save(richState());
