@@ -1,0 +1,82 @@
+/**
+ * com.quimbo.app/device: the system identifier (none unless the host was
+ * given one), the app's storage and update directories, sealing, and the
+ * installer, which records the package it was handed.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { HostCallError, HostUnimplemented, type ChannelHandler } from '../bridge/bridge_peer';
+import { PathRefusedError, type DataFolder } from '../data/data_folder';
+import { SealedDataError, type Sealing } from '../device/sealing';
+import { bytesArg, textArg } from './channel_args';
+
+/** One call of "installUpdate" that started the installer. */
+export type InstallRecord = {
+  readonly path: string;
+  readonly bytes: number;
+  readonly sha256: string;
+  readonly at: string;
+};
+
+export type DeviceChannelOptions = {
+  readonly folder: DataFolder;
+  readonly sealing: Sealing;
+  readonly systemHwid: string | null;
+  /** Takes every installer call that started. */
+  readonly onInstall: (record: InstallRecord) => void;
+};
+
+async function sha256Of(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) hash.update(chunk);
+  return hash.digest('hex');
+}
+
+async function install(options: DeviceChannelOptions, path: string): Promise<InstallRecord> {
+  let confined: string;
+  try {
+    confined = await options.folder.confine(path);
+  } catch (error) {
+    if (error instanceof PathRefusedError) throw new HostCallError('path_refused', error.message);
+    throw error;
+  }
+  const info = await stat(confined).catch(() => null);
+  if (!info?.isFile()) throw new HostCallError('package_missing', `No package at ${path}`);
+  const record = {
+    path: confined,
+    bytes: info.size,
+    sha256: await sha256Of(confined),
+    at: new Date().toISOString(),
+  };
+  options.onInstall(record);
+  return record;
+}
+
+export function deviceChannel(options: DeviceChannelOptions): ChannelHandler {
+  return async ({ method, args }) => {
+    switch (method) {
+      case 'systemHwid':
+        return options.systemHwid;
+      case 'storageDirectory':
+        return options.folder.storageDirectory;
+      case 'updateDirectory':
+        return options.folder.updateDirectory;
+      case 'seal':
+        return options.sealing.seal(bytesArg(args));
+      case 'open':
+        try {
+          return options.sealing.open(bytesArg(args));
+        } catch (error) {
+          if (error instanceof SealedDataError)
+            throw new HostCallError('open_failed', error.message);
+          throw error;
+        }
+      case 'installUpdate':
+        await install(options, textArg(args, 'path'));
+        return null;
+      default:
+        throw new HostUnimplemented(method);
+    }
+  };
+}

@@ -1,0 +1,48 @@
+/** com.quimbo.app/tunnel, answered by the host's simulated tunnel. */
+import { HostUnimplemented, type ChannelHandler } from '../bridge/bridge_peer';
+import type { SimulatedTunnel } from '../tunnel/simulated_tunnel';
+import { argMap, invalid, textArg } from './channel_args';
+
+export function tunnelChannel(
+  tunnel: SimulatedTunnel,
+  log: (line: string) => void,
+): ChannelHandler {
+  return async ({ method, args }) => {
+    switch (method) {
+      case 'start': {
+        const options = argMap(args).options;
+        if (options !== undefined && options !== null && typeof options !== 'string') {
+          throw invalid('Expected the text "options"');
+        }
+        await tunnel.start(textArg(args, 'link'), options ?? null);
+        return null;
+      }
+      case 'stop':
+        tunnel.stop('app');
+        return null;
+      case 'running':
+        return tunnel.isRunning;
+      case 'connectedAt':
+        return tunnel.startedAt;
+      case 'stopReason':
+        return tunnel.stopReason;
+      case 'isCaptive':
+        return tunnel.isCaptive;
+      case 'isAlwaysOn':
+        return tunnel.isAlwaysOn;
+      case 'openVpnSettings':
+        tunnel.vpnSettingsOpened++;
+        log('the system VPN settings would open now');
+        return null;
+      case 'ping': {
+        const links = argMap(args).links;
+        const timeout = argMap(args).timeout;
+        if (!Array.isArray(links)) throw invalid('Expected the list "links"');
+        const seconds = typeof timeout === 'number' ? timeout : 5;
+        return tunnel.ping(links as string[], seconds);
+      }
+      default:
+        throw new HostUnimplemented(method);
+    }
+  };
+}

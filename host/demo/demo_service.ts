@@ -1,0 +1,248 @@
+/**
+ * The demo maker service on 127.0.0.1: the catalogue, the update manifest and
+ * its package, the demo subscriptions, and the connectivity-check endpoints
+ * over HTTPS with the host's local CA; beside it a plain-HTTP server for the
+ * plain check endpoint, the Wi-Fi sign-in page and the providers' demo sites.
+ * Requests are told apart by their host name.
+ */
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo, Socket } from 'node:net';
+import { createSecureContext, type SecureContext } from 'node:tls';
+import type { NetworkConditions } from '../network/network_conditions';
+import type { IssuedCertificate, LocalCa } from './local_ca';
+import { DemoPorts, demoDomain, demoHosts } from './demo_names';
+import { catalogDocument, demoProviders, demoServerCount, type DemoAnswer } from './demo_providers';
+import { demoDownloadPath, demoRelease, manifestDocument, type DemoRelease } from './demo_release';
+import { DemoServers } from './demo_servers';
+
+const dayMs = 24 * 60 * 60 * 1000;
+const hourMs = 60 * 60 * 1000;
+const checkHosts: ReadonlySet<string> = new Set([demoHosts.checkA, demoHosts.checkB]);
+
+export type DemoServiceOptions = {
+  readonly ca: LocalCa;
+  readonly conditions: NetworkConditions;
+};
+
+function hostOf(request: IncomingMessage): string {
+  return (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+}
+
+function send(response: ServerResponse, answer: DemoAnswer): void {
+  const body = Buffer.from(answer.body, 'utf8');
+  response.writeHead(answer.status, [
+    ...answer.headers.flat(),
+    'content-length',
+    String(body.length),
+  ]);
+  response.end(body);
+}
+
+function sendJson(response: ServerResponse, document: unknown): void {
+  send(response, {
+    status: 200,
+    headers: [['content-type', 'application/json']],
+    body: JSON.stringify(document),
+  });
+}
+
+function notFound(response: ServerResponse): void {
+  send(response, { status: 404, headers: [['content-type', 'text/plain']], body: 'Not found' });
+}
+
+function page(title: string, text: string): DemoAnswer {
+  const html = `<!doctype html><meta charset="utf-8"><title>${title}</title><h1>${title}</h1><p>${text}</p>`;
+  return { status: 200, headers: [['content-type', 'text/html; charset=utf-8']], body: html };
+}
+
+async function listen(server: Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+function tracked(server: Server, sockets: Set<Socket>): Server {
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  server.on('tlsClientError', () => undefined);
+  return server;
+}
+
+export class DemoService {
+  private readonly _sockets = new Set<Socket>();
+  private readonly _skewed = new Map<number, Promise<SecureContext>>();
+  private _https!: Server;
+  private _http!: Server;
+  private _ports!: DemoPorts;
+
+  private constructor(
+    private readonly _options: DemoServiceOptions,
+    private readonly _servers: DemoServers,
+    private readonly _release: DemoRelease,
+    private readonly _context: SecureContext,
+  ) {}
+
+  static async start(options: DemoServiceOptions): Promise<DemoService> {
+    const now = Date.now();
+    const leaf = await options.ca.issue(
+      [demoDomain, `*.${demoDomain}`],
+      new Date(now - dayMs),
+      new Date(now + 365 * dayMs),
+    );
+    const service = new DemoService(
+      options,
+      await DemoServers.start(demoServerCount),
+      demoRelease(),
+      createSecureContext(leaf),
+    );
+    await service._listen(leaf);
+    return service;
+  }
+
+  /** Where the demo names' ports 443 and 80 really are. */
+  get ports(): DemoPorts {
+    return this._ports;
+  }
+
+  get release(): DemoRelease {
+    return this._release;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this._sockets) socket.destroy();
+    await Promise.all([
+      new Promise<void>((resolve) => this._https.close(() => resolve())),
+      new Promise<void>((resolve) => this._http.close(() => resolve())),
+      this._servers.close(),
+    ]);
+  }
+
+  private async _listen(leaf: IssuedCertificate): Promise<void> {
+    this._https = tracked(
+      createHttpsServer(
+        {
+          ...leaf,
+          SNICallback: (name, done) => {
+            this._secureContext(name).then((context) => done(null, context), done);
+          },
+        },
+        (request, response) => this._secure(request, response),
+      ),
+      this._sockets,
+    );
+    this._http = tracked(
+      createHttpServer((request, response) => this._plain(request, response)),
+      this._sockets,
+    );
+    const [https, http] = await Promise.all([listen(this._https), listen(this._http)]);
+    this._ports = new DemoPorts(https, http);
+  }
+
+  /**
+   * The check endpoints present a certificate valid around their own (skewed)
+   * time, so a clock far off shows as a certificate error, as on a device
+   * whose clock is wrong.
+   */
+  private _secureContext(name: string): Promise<SecureContext> {
+    const skewMs = this._options.conditions.clockSkewSeconds * 1000;
+    if (!checkHosts.has(name.toLowerCase()) || Math.abs(skewMs) < hourMs)
+      return Promise.resolve(this._context);
+    let context = this._skewed.get(skewMs);
+    if (!context) {
+      const middle = Date.now() + skewMs;
+      context = this._options.ca
+        .issue([...checkHosts], new Date(middle - hourMs), new Date(middle + hourMs))
+        .then((leaf) => createSecureContext(leaf));
+      this._skewed.set(skewMs, context);
+    }
+    return context;
+  }
+
+  private _date(): string {
+    return new Date(Date.now() + this._options.conditions.clockSkewSeconds * 1000).toUTCString();
+  }
+
+  private _noContent(response: ServerResponse): void {
+    response.writeHead(204, { date: this._date() });
+    response.end();
+  }
+
+  private _secure(request: IncomingMessage, response: ServerResponse): void {
+    const path = new URL(request.url ?? '/', 'https://host.invalid').pathname;
+    const host = hostOf(request);
+    if (checkHosts.has(host) && path === '/generate_204') return this._noContent(response);
+    if (host === demoHosts.maker) return this._maker(path, response);
+    if (host === demoHosts.downloads && path === this._release.packagePath)
+      return this._package(response);
+    if (host === demoHosts.subscriptions) return this._subscription(path, response);
+    notFound(response);
+  }
+
+  private _maker(path: string, response: ServerResponse): void {
+    if (path === '/api/v1/providers.json') return sendJson(response, catalogDocument());
+    if (path === '/api/v1/version.json') return sendJson(response, manifestDocument(this._release));
+    if (path === demoDownloadPath) {
+      response.writeHead(302, {
+        location: `https://${demoHosts.downloads}${this._release.packagePath}`,
+        'content-length': '0',
+      });
+      return void response.end();
+    }
+    notFound(response);
+  }
+
+  private _package(response: ServerResponse): void {
+    response.writeHead(200, {
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': String(this._release.bytes.length),
+    });
+    response.end(this._release.bytes);
+  }
+
+  private _subscription(path: string, response: ServerResponse): void {
+    const id = /^\/s\/([a-z]+)$/.exec(path)?.[1];
+    const provider = demoProviders.find((candidate) => candidate.id === id);
+    if (!provider) return notFound(response);
+    send(
+      response,
+      provider.answer({
+        serverPorts: this._servers.ports,
+        refusedPort: this._servers.refusedPort,
+        sitesOrigin: `http://127.0.0.1:${this._ports.http}`,
+        now: Date.now(),
+      }),
+    );
+  }
+
+  private _plain(request: IncomingMessage, response: ServerResponse): void {
+    const path = new URL(request.url ?? '/', 'http://host.invalid').pathname;
+    const host = hostOf(request);
+    if (host === demoHosts.checkPlain && path === '/generate_204') {
+      if (!this._options.conditions.captivePortal) return this._noContent(response);
+      response.writeHead(302, {
+        location: `http://${demoHosts.portal}/login`,
+        date: this._date(),
+        'content-length': '0',
+      });
+      return void response.end();
+    }
+    if (host === demoHosts.portal)
+      return send(response, page('Wi-Fi', 'Sign in to use this network.'));
+    const site = /^\/sites\/([a-z]+)\/$/.exec(path)?.[1];
+    const provider = demoProviders.find((candidate) => candidate.id === site);
+    if (host === '127.0.0.1' && provider) {
+      return send(response, page(provider.name, 'A demo provider of the Quimbo preview host.'));
+    }
+    notFound(response);
+  }
+}

@@ -1,0 +1,99 @@
+/**
+ * Serves the built page. The index page gets the bridge token written into it,
+ * so only a page this host served can open the bridge.
+ */
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { bridgeTokenName } from '../../src/platform/web/bridge_protocol';
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const commonHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  // No other page may frame the app and trick the user into clicks on it.
+  'x-frame-options': 'DENY',
+  'content-security-policy': "frame-ancestors 'none'",
+};
+
+export class PageFiles {
+  private constructor(
+    private readonly _root: string,
+    private readonly _index: string,
+  ) {}
+
+  /** Reads the built page from `directory`; fails when it has no index page. */
+  static async open(directory: string, token: string): Promise<PageFiles> {
+    const root = await realpath(resolve(directory));
+    let html: string;
+    try {
+      html = await readFile(join(root, 'index.html'), 'utf8');
+    } catch {
+      throw new Error(
+        `The page is not built: ${join(root, 'index.html')} is missing (run "npm run build").`,
+      );
+    }
+    const meta = `<meta name="${bridgeTokenName}" content="${token}" />`;
+    const index = html.includes('</head>')
+      ? html.replace('</head>', `  ${meta}\n  </head>`)
+      : meta + html;
+    return new PageFiles(root, index);
+  }
+
+  /** Answers a GET or HEAD for `urlPath`; unknown paths get the index page (the app routes itself). */
+  async serve(urlPath: string, response: ServerResponse, isHead: boolean): Promise<void> {
+    const file = await this._file(urlPath);
+    if (file === null) return this._sendIndex(response, isHead);
+    response.writeHead(200, {
+      ...commonHeaders,
+      'content-type': types[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-cache',
+    });
+    if (isHead) return void response.end();
+    createReadStream(file).pipe(response);
+  }
+
+  private _sendIndex(response: ServerResponse, isHead: boolean): void {
+    response.writeHead(200, {
+      ...commonHeaders,
+      'content-type': types['.html']!,
+      'cache-control': 'no-store',
+    });
+    response.end(isHead ? undefined : this._index);
+  }
+
+  private async _file(urlPath: string): Promise<string | null> {
+    let path: string;
+    try {
+      path = decodeURIComponent(urlPath);
+    } catch {
+      return null;
+    }
+    if (path.includes('\0') || path === '/' || path === '/index.html') return null;
+    const candidate = resolve(this._root, `.${path}`);
+    if (!candidate.startsWith(this._root + sep)) return null;
+    try {
+      const real = await realpath(candidate);
+      if (!real.startsWith(this._root + sep)) return null;
+      return (await stat(real)).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,23 @@
+/**
+ * The conditions of the simulated phone's network, as the test control
+ * interface sets them. All off by default.
+ */
+export class NetworkConditions {
+  /** No network: the interface listing is empty and connections fail. */
+  offline = false;
+  /** Traffic through the tunnel is reset; direct connections still pass. */
+  blockTraffic = false;
+  /** A Wi-Fi sign-in page: the plain-HTTP check is redirected, tunnel traffic does not pass. */
+  captivePortal = false;
+  /** How far the check endpoints' clocks are off, in seconds. */
+  clockSkewSeconds = 0;
+
+  snapshot() {
+    return {
+      offline: this.offline,
+      blockTraffic: this.blockTraffic,
+      captivePortal: this.captivePortal,
+      clockSkewSeconds: this.clockSkewSeconds,
+    };
+  }
+}

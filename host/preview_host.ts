@@ -1,0 +1,152 @@
+/**
+ * The preview host put together: the data folder and its secrets, the demo
+ * service, the app's routed network, the simulated tunnel, the channels and
+ * the HTTP server that serves the page and the bridge.
+ */
+import { ChannelNames } from '../src/platform/method_channel';
+import { BridgePeer, type ChannelHandler } from './bridge/bridge_peer';
+import { deviceChannel, type InstallRecord } from './channels/device_channel';
+import { filesChannel } from './channels/files_channel';
+import { linksChannel } from './channels/links_channel';
+import { netChannel } from './channels/net_channel';
+import { tunnelChannel } from './channels/tunnel_channel';
+import { DataFolder } from './data/data_folder';
+import { loadHostSecrets, writeControlFile } from './data/host_secrets';
+import { DemoResolver } from './demo/demo_names';
+import { DemoService } from './demo/demo_service';
+import { LocalCa } from './demo/local_ca';
+import { Sealing } from './device/sealing';
+import { HostServer } from './http/host_server';
+import { PageFiles } from './http/page_files';
+import { LinkInbox } from './links/link_inbox';
+import { AppNetwork } from './network/app_network';
+import { NetworkConditions } from './network/network_conditions';
+import { NodeFileSystem } from './platform/node_file_system';
+import { NodeHostResolver } from './platform/node_host_resolver';
+import { NodeHttpClient } from './platform/node_http_client';
+import { NodeNetworkInterfaces } from './platform/node_network_interfaces';
+import { NodeTcpConnector } from './platform/node_tcp_connector';
+import { testControl } from './test_control';
+import { SimulatedTunnel } from './tunnel/simulated_tunnel';
+import type { TrafficTransport } from './tunnel/traffic_transport';
+
+export type PreviewHostOptions = {
+  readonly dataFolder: string;
+  /** Port to listen on; 0 for any free one. */
+  readonly port: number;
+  /** Take any free port when `port` is in use. */
+  readonly isPortFlexible: boolean;
+  /** The built page ("dist"). */
+  readonly pageDirectory: string;
+  readonly isTestControl: boolean;
+  /** The link the host was started with, for "take". */
+  readonly startLink: string | null;
+  /** What "systemHwid" answers; null for a device without one. */
+  readonly systemHwid: string | null;
+  readonly log: (line: string) => void;
+  /** Channels beside the app's, answered on the same bridge. */
+  readonly extraChannels?: ReadonlyMap<string, ChannelHandler>;
+};
+
+export class PreviewHost {
+  private constructor(
+    private readonly _server: HostServer,
+    private readonly _demo: DemoService,
+    private readonly _pages: Set<BridgePeer>,
+    /** The data folder in use. */
+    readonly folder: DataFolder,
+  ) {}
+
+  static async start(options: PreviewHostOptions): Promise<PreviewHost> {
+    const folder = await DataFolder.open(options.dataFolder);
+    const secrets = await loadHostSecrets(folder.privateDirectory);
+    const page = await PageFiles.open(options.pageDirectory, secrets.bridgeToken);
+    const conditions = new NetworkConditions();
+    const ca = await LocalCa.open(folder.privateDirectory);
+    const demo = await DemoService.start({ ca, conditions });
+    const resolver = new DemoResolver(new NodeHostResolver());
+    const direct: TrafficTransport = {
+      httpClient: (settings) =>
+        new NodeHttpClient({ ...settings, trustedCertificates: [ca.cert], resolver }),
+      tcp: new NodeTcpConnector(resolver),
+    };
+    const tunnelRef: { current: SimulatedTunnel | null } = { current: null };
+    const network = new AppNetwork({
+      conditions,
+      direct,
+      tunnelTransport: () => tunnelRef.current?.transport ?? null,
+      resolver,
+      interfaces: new NodeNetworkInterfaces(),
+      demoPorts: () => demo.ports,
+    });
+    const tunnel = new SimulatedTunnel({
+      tcp: network.directTcp,
+      transport: direct,
+      log: options.log,
+    });
+    tunnelRef.current = tunnel;
+    const links = new LinkInbox(options.startLink, options.log);
+    const installs: InstallRecord[] = [];
+    const onInstall = (record: InstallRecord) => {
+      installs.push(record);
+      options.log(
+        `installer started for ${record.path} (${record.bytes} bytes, SHA-256 ${record.sha256})`,
+      );
+    };
+    const handlers = new Map<string, ChannelHandler>([
+      ...(options.extraChannels ?? []),
+      [ChannelNames.tunnel, tunnelChannel(tunnel, options.log)],
+      [
+        ChannelNames.device,
+        deviceChannel({
+          folder,
+          sealing: new Sealing(secrets.sealingKey),
+          systemHwid: options.systemHwid,
+          onInstall,
+        }),
+      ],
+      [ChannelNames.links, linksChannel(links)],
+      [ChannelNames.net, netChannel(network)],
+      [ChannelNames.files, filesChannel(folder, new NodeFileSystem())],
+    ]);
+    const pages = new Set<BridgePeer>();
+    const server = await HostServer.listen(options.port, options.isPortFlexible, {
+      page,
+      bridgeToken: secrets.bridgeToken,
+      onBridge: (socket) => {
+        const peer = new BridgePeer(socket, handlers);
+        pages.add(peer);
+        peer.onClose(() => pages.delete(peer));
+        links.attach(peer);
+      },
+      commandSecret: secrets.commandSecret,
+      onLink: (link) => links.push(link),
+      testControl: options.isTestControl
+        ? testControl({ tunnel, conditions, links, installs, pages: () => pages.size })
+        : null,
+    });
+    await writeControlFile(folder.privateDirectory, {
+      port: server.port,
+      secret: secrets.commandSecret,
+    });
+    return new PreviewHost(server, demo, pages, folder);
+  }
+
+  get port(): number {
+    return this._server.port;
+  }
+
+  /** The address to open in a browser. */
+  get address(): string {
+    return this._server.address;
+  }
+
+  /** The pages connected over the bridge. */
+  get pages(): ReadonlySet<BridgePeer> {
+    return this._pages;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([this._server.close(), this._demo.close()]);
+  }
+}

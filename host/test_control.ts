@@ -1,0 +1,104 @@
+/**
+ * The test control interface of a host started in test mode: end-to-end
+ * tests put the simulated tunnel and network into the situations they need
+ * and read back what the host holds.
+ */
+import type { InstallRecord } from './channels/device_channel';
+import { RouteError, type TestControl } from './http/host_server';
+import type { LinkInbox } from './links/link_inbox';
+import type { NetworkConditions } from './network/network_conditions';
+import type { SimulatedTunnel } from './tunnel/simulated_tunnel';
+
+export type TestControlParts = {
+  readonly tunnel: SimulatedTunnel;
+  readonly conditions: NetworkConditions;
+  readonly links: LinkInbox;
+  readonly installs: readonly InstallRecord[];
+  readonly pages: () => number;
+};
+
+type Body = Record<string, unknown>;
+
+function objectBody(body: unknown, allowed: readonly string[]): Body {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+    throw new RouteError('Expected a JSON object');
+  }
+  const unknown = Object.keys(body).filter((key) => !allowed.includes(key));
+  if (unknown.length > 0)
+    throw new RouteError(`Unknown member ${unknown.join(', ')}; known: ${allowed.join(', ')}`);
+  return body as Body;
+}
+
+function flag(body: Body, name: string): boolean | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw new RouteError(`"${name}" must be true or false`);
+  return value;
+}
+
+function text(body: Body, name: string): string | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value === '')
+    throw new RouteError(`"${name}" must be a non-empty text`);
+  return value;
+}
+
+function tunnel(parts: TestControlParts, body: Body): void {
+  const next = body.nextStartError;
+  if (next !== undefined && next !== null && (typeof next !== 'string' || next === '')) {
+    throw new RouteError('"nextStartError" must be a host error code or null');
+  }
+  if (next !== undefined) parts.tunnel.nextStartError = next;
+  const captive = flag(body, 'captive');
+  if (captive !== undefined) parts.tunnel.isCaptive = captive;
+  const alwaysOn = flag(body, 'alwaysOn');
+  if (alwaysOn !== undefined) parts.tunnel.isAlwaysOn = alwaysOn;
+  const stop = text(body, 'stop');
+  if (stop !== undefined) parts.tunnel.stop(stop);
+}
+
+function network(parts: TestControlParts, body: Body): void {
+  const conditions = parts.conditions;
+  conditions.offline = flag(body, 'offline') ?? conditions.offline;
+  conditions.blockTraffic = flag(body, 'blockTraffic') ?? conditions.blockTraffic;
+  conditions.captivePortal = flag(body, 'captivePortal') ?? conditions.captivePortal;
+  const skew = body.clockSkewSeconds;
+  if (skew !== undefined) {
+    if (typeof skew !== 'number' || !Number.isFinite(skew))
+      throw new RouteError('"clockSkewSeconds" must be a number');
+    conditions.clockSkewSeconds = skew;
+  }
+}
+
+export function testControl(parts: TestControlParts): TestControl {
+  return {
+    post(what, body) {
+      switch (what) {
+        case 'tunnel':
+          return tunnel(parts, objectBody(body, ['nextStartError', 'stop', 'captive', 'alwaysOn']));
+        case 'network':
+          return network(
+            parts,
+            objectBody(body, ['offline', 'blockTraffic', 'captivePortal', 'clockSkewSeconds']),
+          );
+        case 'links': {
+          const link = text(objectBody(body, ['push']), 'push');
+          if (link === undefined) throw new RouteError('Expected {"push": "quimbo://add/…"}');
+          return parts.links.push(link);
+        }
+        default:
+          throw new RouteError(`Unknown control "${what}"; known: tunnel, network, links`);
+      }
+    },
+    state() {
+      return {
+        tunnel: parts.tunnel.state(),
+        network: parts.conditions.snapshot(),
+        installs: parts.installs,
+        links: { pending: parts.links.pending, pushed: parts.links.pushed },
+        pages: parts.pages(),
+      };
+    },
+  };
+}
