@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AddIssue } from '../application/add_issues';
 import type { TextMember } from '../model/enumeration';
 import { VpnIssue, VpnProblem } from '../model/issues';
 import { AccessLimit } from '../model/provider';
@@ -10,6 +11,7 @@ const enumerations: Record<string, { readonly values: readonly TextMember[] }> =
   VpnIssue,
   VpnProblem,
   AccessLimit,
+  AddIssue,
 };
 
 const stateTexts = [

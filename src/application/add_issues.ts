@@ -1,0 +1,31 @@
+import { textEnumeration } from '../model/enumeration';
+
+/** Every problem that adding a provider by hand can show, with its Russian text. */
+export const AddIssue = textEnumeration({
+  cameraDenied: 'Разрешите доступ к камере',
+  cameraRestricted: 'Камера запрещена на устройстве',
+  cameraMissing: 'Камера не найдена',
+  cameraBusy: 'Камера занята другим приложением',
+  cameraOff: 'Камера выключена в системе',
+  cameraLost: 'Камера отключилась',
+  cameraFailed: 'Не удалось включить камеру',
+  pickerFailed: 'Не удалось открыть выбор файла',
+  fileNotImage: 'Это не картинка',
+  fileTooLarge: 'Картинка слишком большая',
+  fileUnavailable: 'Файл недоступен',
+  fileUnreadable: 'Не удалось открыть картинку',
+  qrNotFound: 'На картинке нет qr-кода',
+  qrMultiple: 'На картинке несколько qr-кодов',
+  qrUnknown: 'Это не код провайдера',
+  qrRevoked: 'Код больше не действует',
+  clipboardEmpty: 'Сначала скопируйте ссылку',
+  clipboardFailed: 'Не удалось вставить ссылку',
+  linkInvalid: 'Это не ссылка',
+  linkUnknown: 'Это не ссылка провайдера',
+  linkRevoked: 'Ссылка больше не действует',
+  offline: 'Нет подключения к интернету',
+  providerUnavailable: 'Провайдер не отвечает',
+  providerExists: 'Провайдер уже добавлен',
+  providerFailed: 'Не удалось добавить провайдера',
+});
+export type AddIssue = (typeof AddIssue.values)[number];
