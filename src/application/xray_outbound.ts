@@ -1,0 +1,360 @@
+import { isJsonMap, jsonText, writeJson, type Json, type JsonMap } from './ordered_json';
+import { ServerLink } from './server_link';
+import { encodeFragment, encodeQuery, encodeUriComponent, writeHost } from './uri';
+
+type Parameters = Map<string, string>;
+
+/** What a protocol's user contributes to a link. */
+interface UserParameters {
+  readonly userInfo: string;
+  readonly query: Parameters;
+}
+
+const emptyMap: JsonMap = new Map();
+const outboundKeys: ReadonlySet<string> = new Set([
+  'protocol',
+  'settings',
+  'streamSettings',
+  'tag',
+  'mux',
+]);
+const userBaseKeys = ['level', 'email', 'address', 'port'];
+
+const networks: ReadonlyMap<string, string> = new Map([
+  ['tcp', 'tcp'],
+  ['raw', 'tcp'],
+  ['ws', 'ws'],
+  ['websocket', 'ws'],
+  ['httpupgrade', 'httpupgrade'],
+  ['xhttp', 'xhttp'],
+  ['splithttp', 'xhttp'],
+  ['grpc', 'grpc'],
+]);
+const securities: ReadonlySet<string> = new Set(['none', 'tls', 'reality']);
+
+/** A section member's query key, or one of the rules that read it. */
+type FieldRule = string | 'header rule' | 'headers rule' | 'extra rule' | 'multi-mode rule';
+type SectionTable = ReadonlyMap<string, ReadonlyMap<string, FieldRule>>;
+
+const table = (entries: Record<string, FieldRule>) => new Map(Object.entries(entries));
+const tcpFields = table({ header: 'header rule' });
+const wsFields = table({ path: 'path', host: 'host', headers: 'headers rule' });
+const xhttpFields = table({ path: 'path', host: 'host', mode: 'mode', extra: 'extra rule' });
+
+/** The sections each link type and each security may carry. */
+const sections: ReadonlyMap<string, SectionTable> = new Map([
+  [
+    'tcp',
+    new Map([
+      ['tcpSettings', tcpFields],
+      ['rawSettings', tcpFields],
+    ]),
+  ],
+  ['ws', new Map([['wsSettings', wsFields]])],
+  ['httpupgrade', new Map([['httpupgradeSettings', wsFields]])],
+  [
+    'xhttp',
+    new Map([
+      ['xhttpSettings', xhttpFields],
+      ['splithttpSettings', xhttpFields],
+    ]),
+  ],
+  [
+    'grpc',
+    new Map([
+      [
+        'grpcSettings',
+        table({ serviceName: 'serviceName', authority: 'authority', multiMode: 'multi-mode rule' }),
+      ],
+    ]),
+  ],
+  [
+    'tls',
+    new Map([
+      [
+        'tlsSettings',
+        table({
+          serverName: 'sni',
+          fingerprint: 'fp',
+          alpn: 'alpn',
+          echConfigList: 'ech',
+          pinnedPeerCertSha256: 'pcs',
+          verifyPeerCertByName: 'vcn',
+        }),
+      ],
+    ]),
+  ],
+  [
+    'reality',
+    new Map([
+      [
+        'realitySettings',
+        table({
+          serverName: 'sni',
+          fingerprint: 'fp',
+          publicKey: 'pbk',
+          password: 'pbk',
+          shortId: 'sid',
+          spiderX: 'spx',
+          mldsa65Verify: 'pqv',
+        }),
+      ],
+    ]),
+  ],
+  ['none', new Map()],
+]);
+
+const ignoredFields: ReadonlySet<string> = new Set([
+  'acceptProxyProtocol',
+  'show',
+  'heartbeatPeriod',
+  'idle_timeout',
+  'health_check_timeout',
+  'permit_without_stream',
+  'initial_windows_size',
+]);
+
+/** Every key of the object is in `allowed`. */
+function hasOnly(object: JsonMap, allowed: ReadonlySet<string> | readonly string[]): boolean {
+  const keys = allowed instanceof Set ? allowed : new Set(allowed);
+  for (const key of object.keys()) if (!keys.has(key)) return false;
+  return true;
+}
+
+function isEmptyMap(value: Json): boolean {
+  return isJsonMap(value) && value.size === 0;
+}
+
+/** Turns an outbound's `streamSettings` into share-link query parameters. */
+export class XrayStream {
+  private constructor() {}
+
+  /** The parameters in order ("type" and "security" first), or null when a setting cannot be carried. */
+  static query(streamSettings: JsonMap): Parameters | null {
+    const network = streamSettings.get('network') ?? 'tcp';
+    const securityValue = streamSettings.get('security') ?? 'none';
+    const type = typeof network === 'string' ? networks.get(network) : undefined;
+    const security = securityValue === '' ? 'none' : securityValue;
+    if (type === undefined || typeof security !== 'string' || !securities.has(security))
+      return null;
+    const result: Parameters = new Map([
+      ['type', type],
+      ['security', security],
+    ]);
+    const allowed = new Map([...sections.get(type)!, ...sections.get(security)!]);
+    for (const [key, value] of streamSettings) {
+      if (key === 'network' || key === 'security' || value === null) continue;
+      const fields = allowed.get(key);
+      if (key === 'sockopt') {
+        if (!isJsonMap(value) || value.has('dialerProxy')) return null;
+      } else if (fields !== undefined) {
+        if (!isJsonMap(value) || !XrayStream._section(value, fields, result)) return null;
+      } else if (!isEmptyMap(value)) {
+        return null;
+      }
+    }
+    if (security === 'reality' && !result.get('pbk')) return null;
+    return result;
+  }
+
+  private static _section(
+    section: JsonMap,
+    fields: ReadonlyMap<string, FieldRule>,
+    result: Parameters,
+  ): boolean {
+    for (const [key, value] of section) {
+      const yielded = XrayStream._field(key, value, fields, section);
+      if (yielded === null) return false;
+      for (const [name, text] of yielded) result.set(name, text);
+    }
+    return true;
+  }
+
+  /** The parameters one section member yields, or null when it cannot be carried. */
+  private static _field(
+    key: string,
+    value: Json,
+    fields: ReadonlyMap<string, FieldRule>,
+    section: JsonMap,
+  ): [string, string][] | null {
+    if (ignoredFields.has(key) || value === null) return [];
+    if (key === 'allowInsecure') return value === false ? [] : null;
+    const rule = fields.get(key);
+    if (rule === undefined) return null;
+    switch (rule) {
+      case 'header rule':
+        return XrayStream._header(value);
+      case 'headers rule':
+        return XrayStream._headers(value, section.get('host'));
+      case 'extra rule':
+        return isJsonMap(value) ? [['extra', writeJson(value)]] : null;
+      case 'multi-mode rule':
+        return typeof value === 'boolean' ? [['mode', value ? 'multi' : 'gun']] : null;
+    }
+    if (rule === 'host' && value === '') return [];
+    if (typeof value === 'string') return [[rule, value]];
+    if (
+      rule === 'alpn' &&
+      Array.isArray(value) &&
+      value.every((item) => typeof item === 'string')
+    ) {
+      return [['alpn', value.join(',')]];
+    }
+    return null;
+  }
+
+  private static _header(value: Json): [string, string][] | null {
+    if (!isJsonMap(value)) return null;
+    const type = value.get('type');
+    if (type === 'none') return [];
+    const request = value.get('request') ?? emptyMap;
+    if (type !== 'http' || !isJsonMap(request)) return null;
+    const result: [string, string][] = [['headerType', 'http']];
+    const path = XrayStream._list(request.get('path'));
+    if (path !== null) result.push(['path', path]);
+    const headers = request.get('headers');
+    if (isJsonMap(headers)) {
+      const host = XrayStream._list(headers.get('Host') ?? headers.get('host'));
+      if (host !== null) result.push(['host', host]);
+    }
+    return result;
+  }
+
+  private static _headers(value: Json, sectionHost: Json | undefined): [string, string][] | null {
+    if (!isJsonMap(value)) return null;
+    if (value.size === 0) return [];
+    const [entry] = value;
+    const [key, host] = entry!;
+    if (value.size !== 1 || key.toLowerCase() !== 'host' || typeof host !== 'string') return null;
+    const isConsistent = sectionHost === undefined || sectionHost === '' || sectionHost === host;
+    return isConsistent ? [['host', host]] : null;
+  }
+
+  /** A non-empty string as it is, a non-empty array joined with ","; otherwise null. */
+  private static _list(value: Json | undefined): string | null {
+    if (typeof value === 'string') return value === '' ? null : value;
+    if (Array.isArray(value) && value.length > 0) {
+      return value.map((item: Json) => jsonText(item) ?? '').join(',');
+    }
+    return null;
+  }
+}
+
+/**
+ * Turns one Xray outbound into a share link, or gives nothing when any of its
+ * settings cannot be carried by the link form.
+ */
+export class XrayOutbound {
+  private constructor() {}
+
+  static link(outbound: Json, options: { name?: string | null } = {}): string | null {
+    if (!isJsonMap(outbound) || !hasOnly(outbound, outboundKeys)) return null;
+    const protocol = outbound.get('protocol');
+    const settings = outbound.get('settings');
+    const stream = outbound.get('streamSettings') ?? emptyMap;
+    if (typeof protocol !== 'string' || !isJsonMap(settings) || !isJsonMap(stream)) return null;
+    const hasUsers = protocol === 'vless' || protocol === 'vmess';
+    const server = XrayOutbound._single(settings, hasUsers ? 'vnext' : 'servers');
+    const address = server === null ? null : XrayOutbound._address(server);
+    const user = server === null ? null : hasUsers ? XrayOutbound._single(server, 'users') : server;
+    if (address === null || user === null) return null;
+    const parameters = XrayOutbound._user(protocol, user);
+    const streamParameters = parameters === null ? null : XrayStream.query(stream);
+    if (parameters === null || streamParameters === null) return null;
+    const query: Parameters = new Map([
+      ['type', streamParameters.get('type')!],
+      ['security', streamParameters.get('security')!],
+    ]);
+    for (const [key, value] of parameters.query) query.set(key, value);
+    for (const [key, value] of streamParameters) query.set(key, value);
+    const tag = outbound.get('tag');
+    const fragment = options.name ?? (typeof tag === 'string' ? tag : address.host);
+    return (
+      (protocol === 'shadowsocks' ? 'ss' : protocol) +
+      '://' +
+      parameters.userInfo +
+      '@' +
+      writeHost(address.host) +
+      ':' +
+      address.port +
+      '?' +
+      encodeQuery(query) +
+      '#' +
+      encodeFragment(fragment)
+    );
+  }
+
+  /** The flat object itself when `key` is absent, else the one object of its array. */
+  private static _single(object: JsonMap, key: string): JsonMap | null {
+    if (!object.has(key)) return object;
+    const items = object.get(key);
+    if (!Array.isArray(items) || items.length !== 1) return null;
+    const item: Json = items[0];
+    return isJsonMap(item) ? item : null;
+  }
+
+  private static _address(server: JsonMap): { host: string; port: number } | null {
+    const host = server.get('address');
+    const port = server.get('port');
+    if (typeof host !== 'string' || host === '') return null;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+      return null;
+    }
+    return { host, port };
+  }
+
+  private static _hasUser(user: JsonMap, allowed: readonly string[]): boolean {
+    return hasOnly(user, [...allowed, ...userBaseKeys]);
+  }
+
+  private static _user(protocol: string, user: JsonMap): UserParameters | null {
+    switch (protocol) {
+      case 'vless':
+        return XrayOutbound._vless(user);
+      case 'vmess':
+        return XrayOutbound._vmess(user);
+      case 'trojan':
+        return XrayOutbound._trojan(user);
+      case 'shadowsocks':
+        return XrayOutbound._shadowsocks(user);
+      default:
+        return null;
+    }
+  }
+
+  private static _vless(user: JsonMap): UserParameters | null {
+    const id = user.get('id');
+    if (!XrayOutbound._hasUser(user, ['id', 'encryption', 'flow'])) return null;
+    if (typeof id !== 'string' || id === '') return null;
+    const query: Parameters = new Map([['encryption', jsonText(user.get('encryption')) ?? 'none']]);
+    const flow = user.get('flow');
+    if (typeof flow === 'string') query.set('flow', flow);
+    return { userInfo: encodeUriComponent(id), query };
+  }
+
+  private static _vmess(user: JsonMap): UserParameters | null {
+    const id = user.get('id');
+    if (!XrayOutbound._hasUser(user, ['id', 'security', 'alterId'])) return null;
+    if (typeof id !== 'string' || id === '') return null;
+    const encryption = jsonText(user.get('security')) ?? 'auto';
+    return { userInfo: encodeUriComponent(id), query: new Map([['encryption', encryption]]) };
+  }
+
+  private static _trojan(user: JsonMap): UserParameters | null {
+    const password = user.get('password');
+    const flow = user.get('flow');
+    if (!XrayOutbound._hasUser(user, ['password', 'flow'])) return null;
+    if (typeof password !== 'string' || password === '') return null;
+    if (flow !== undefined && flow !== '') return null;
+    return { userInfo: encodeUriComponent(password), query: new Map() };
+  }
+
+  private static _shadowsocks(user: JsonMap): UserParameters | null {
+    const method = user.get('method');
+    const password = user.get('password');
+    if (!XrayOutbound._hasUser(user, ['method', 'password', 'uot'])) return null;
+    if (typeof method !== 'string' || method === '' || typeof password !== 'string') return null;
+    if (user.get('uot') === true) return null;
+    return { userInfo: ServerLink.shadowsocksUserInfo(method, password), query: new Map() };
+  }
+}
