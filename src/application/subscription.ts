@@ -1,0 +1,255 @@
+import { LinkPolicy } from '../model/link_policy';
+import {
+  Provider,
+  Server,
+  type AccessLimit,
+  type JsonObject,
+  type Remaining,
+} from '../model/provider';
+import { FormatError } from './format_error';
+import { ServerLink } from './server_link';
+import { SubscriptionMetadata, SubscriptionUsage } from './subscription_metadata';
+import { percentDecode, writeUri, type Uri } from './uri';
+import { XrayBalancer } from './xray_balancer';
+import { XrayJson } from './xray_json';
+
+/** What a body holds: its servers (stubs included) in body order, and its marker lines. */
+type _Content = {
+  readonly servers: readonly Server[];
+  readonly markers: ReadonlyMap<string, string>;
+};
+
+const emptyContent: _Content = Object.freeze({
+  servers: Object.freeze([]),
+  markers: new Map<string, string>(),
+});
+
+const lineBreak = /\r\n|\r|\n/;
+const fallbackProviderName = 'VPN';
+
+export type SubscriptionFields = {
+  readonly servers: readonly Server[];
+  readonly remaining: Remaining;
+  readonly expiresAt: Date | null;
+  readonly neverExpires: boolean;
+  readonly title: string | null;
+  readonly siteUrl: string | null;
+  readonly supportUrl: string | null;
+  readonly announcement: string | null;
+  readonly limit: AccessLimit | null;
+  readonly coreOptions: JsonObject | null;
+  readonly autoConnect: string | null;
+  readonly movedTo: string | null;
+  /** Refresh interval in milliseconds. */
+  readonly interval: number;
+};
+
+export type ToProviderOptions = {
+  /** A name to use when the subscription and the previous provider have none (the catalogue's). */
+  readonly fallbackName?: string | null;
+  /** The provider being refreshed, if any. */
+  readonly previous?: Provider | null;
+  /** The current time, from which the next refresh is counted. */
+  readonly now?: Date;
+};
+
+/** One subscription answer: its servers and what its headers and markers say. */
+export class Subscription {
+  readonly servers: readonly Server[];
+  readonly remaining: Remaining;
+  readonly expiresAt: Date | null;
+  readonly neverExpires: boolean;
+  readonly title: string | null;
+  readonly siteUrl: string | null;
+  readonly supportUrl: string | null;
+  readonly announcement: string | null;
+  readonly limit: AccessLimit | null;
+  readonly coreOptions: JsonObject | null;
+  readonly autoConnect: string | null;
+  readonly movedTo: string | null;
+  readonly interval: number;
+
+  constructor(fields: SubscriptionFields) {
+    this.servers = Object.freeze([...fields.servers]);
+    this.remaining = fields.remaining;
+    this.expiresAt = fields.expiresAt;
+    this.neverExpires = fields.neverExpires;
+    this.title = fields.title;
+    this.siteUrl = fields.siteUrl;
+    this.supportUrl = fields.supportUrl;
+    this.announcement = fields.announcement;
+    this.limit = fields.limit;
+    this.coreOptions = fields.coreOptions;
+    this.autoConnect = fields.autoConnect;
+    this.movedTo = fields.movedTo;
+    this.interval = fields.interval;
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads an answer: `headers` maps lower-case header names to values, and
+   * `limit` tells that the provider refused this device (the body is then not
+   * read). Null when the answer is not a subscription at all. Never throws.
+   */
+  static parse(
+    body: string,
+    headers: ReadonlyMap<string, string>,
+    limit: AccessLimit | null,
+  ): Subscription | null {
+    const content = limit === null ? Subscription._readBody(body) : emptyContent;
+    const metadata = new SubscriptionMetadata(new Map([...headers, ...content.markers]));
+    if (limit === null && content.servers.length === 0 && !metadata.isSubscription) return null;
+    const stubs = content.servers.filter((server) => ServerLink.isStub(server));
+    const servers = content.servers.filter((server) => !ServerLink.isStub(server));
+    const usage =
+      stubs.length > 0 && servers.length === 0 ? SubscriptionUsage.unknown : metadata.usage;
+    const stubText = [...new Set(stubs.map((stub) => stub.name))].join('\n');
+    return new Subscription({
+      servers,
+      remaining: usage.remaining,
+      expiresAt: usage.expiresAt,
+      neverExpires: usage.neverExpires,
+      title: metadata.title,
+      siteUrl: metadata.siteUrl,
+      supportUrl: metadata.supportUrl,
+      announcement: metadata.announcement ?? (stubText || null),
+      limit,
+      coreOptions: metadata.coreOptions,
+      autoConnect: metadata.autoConnect,
+      movedTo: metadata.movedTo,
+      interval: metadata.interval,
+    });
+  }
+
+  /**
+   * The provider this answer makes: for a new provider, or for `previous`
+   * refreshed. `link` is the subscription address to store (after any move).
+   */
+  toProvider(id: string, link: string, options: ToProviderOptions = {}): Provider {
+    const { fallbackName = null, previous = null, now = new Date() } = options;
+    const uri = LinkPolicy._parse(link);
+    const name = [this.title, previous?.name, fallbackName, uri && _linkName(uri), uri?.host].find(
+      (candidate) => candidate?.trim(),
+    );
+    const carried = this.limit === null ? null : previous;
+    const supportUrl = this.supportUrl ?? carried?.supportUrl ?? null;
+    const siteUrl =
+      this.siteUrl ??
+      carried?.siteUrl ??
+      webAddress(supportUrl) ??
+      webAddress(link, { withoutFragment: true });
+    return new Provider({
+      id,
+      name: name ?? fallbackProviderName,
+      links: [link],
+      servers: this.servers,
+      remainingGb: this.remaining,
+      expiresAt: this.expiresAt,
+      neverExpires: this.neverExpires,
+      siteUrl,
+      supportUrl,
+      announcement: this.announcement,
+      limit: this.limit,
+      coreOptions: this.coreOptions,
+      autoConnect: this.autoConnect,
+      refreshAt: new Date(now.getTime() + this.interval),
+    });
+  }
+
+  private static _readBody(body: string): _Content {
+    let text = withoutByteOrderMark(body);
+    if (!Subscription._isJson(text) && !text.includes('://') && !text.startsWith('#')) {
+      try {
+        text = withoutByteOrderMark(ServerLink.decodeBase64(text));
+      } catch (error) {
+        if (error instanceof FormatError) return emptyContent;
+        throw error;
+      }
+    }
+    if (Subscription._isJson(text)) {
+      return { servers: Subscription._jsonServers(text), markers: emptyContent.markers };
+    }
+    return readLines(text);
+  }
+
+  private static _isJson(text: string): boolean {
+    return text.startsWith('{') || text.startsWith('[');
+  }
+
+  /** The servers of Xray JSON configurations; the first entry of an id wins. */
+  private static _jsonServers(text: string): Server[] {
+    const servers = new Map<string, Server>();
+    for (const entry of XrayJson.read(text)) {
+      const server = XrayBalancer.isLink(entry.link)
+        ? balancerServer(entry.link)
+        : ServerLink.read(entry.link);
+      if (server === null || servers.has(server.id)) continue;
+      servers.set(server.id, new Server({ ...server, routing: entry.routing }));
+    }
+    return [...servers.values()];
+  }
+}
+
+/** The name carried in a subscription address's fragment, percent-decoded where that works. */
+function _linkName(uri: Uri): string | null {
+  if (uri.fragment === null) return null;
+  try {
+    return percentDecode(uri.fragment).trim();
+  } catch (error) {
+    if (error instanceof FormatError) return uri.fragment;
+    throw error;
+  }
+}
+
+function withoutByteOrderMark(text: string): string {
+  const mark = text.indexOf('\uFEFF');
+  return (mark < 0 ? text : text.substring(0, mark) + text.substring(mark + 1)).trim();
+}
+
+/** Share links and marker lines of a plain body; a later line of an id replaces it in place. */
+function readLines(text: string): _Content {
+  const servers = new Map<string, Server>();
+  const markers = new Map<string, string>();
+  for (const rawLine of text.split(lineBreak)) {
+    const line = rawLine.trim();
+    if (line.startsWith('#')) {
+      addMarker(markers, line);
+      continue;
+    }
+    const server = ServerLink.read(line);
+    if (server !== null) servers.set(server.id, server);
+  }
+  return { servers: [...servers.values()], markers };
+}
+
+/** A "#name: value" line; the first line of a name wins, and a line without a name is ignored. */
+function addMarker(markers: Map<string, string>, line: string): void {
+  const colon = line.indexOf(':');
+  if (colon < 2) return;
+  const name = line.substring(1, colon).trim().toLowerCase();
+  if (!markers.has(name)) markers.set(name, line.substring(colon + 1).trim());
+}
+
+function balancerServer(link: string): Server | null {
+  const document = XrayBalancer._decode(link);
+  const name = document?.get('name');
+  if (document === null || typeof name !== 'string') return null;
+  return new Server({
+    id: XrayBalancer._id(document),
+    name,
+    link,
+    details: '',
+    isBalancer: true,
+    address: null,
+  });
+}
+
+/** The text as a showable web address, or null. */
+function webAddress(
+  text: string | null,
+  options: { withoutFragment?: boolean } = {},
+): string | null {
+  const uri = LinkPolicy.webUri(text);
+  if (uri === null) return null;
+  return options.withoutFragment ? writeUri({ ...uri, fragment: null }) : text;
+}
