@@ -32,14 +32,18 @@ const networks: ReadonlyMap<string, string> = new Map([
 ]);
 const securities: ReadonlySet<string> = new Set(['none', 'tls', 'reality']);
 
-/** A section member's query key, or one of the rules that read it. */
-type FieldRule = string | 'header rule' | 'headers rule' | 'extra rule' | 'multi-mode rule';
+/** A member read by a rule of its own rather than mapped to one query key. */
+interface SpecialRule {
+  readonly rule: 'header' | 'headers' | 'extra' | 'multiMode';
+}
+/** A section member's query key, or the rule that reads it. */
+type FieldRule = string | SpecialRule;
 type SectionTable = ReadonlyMap<string, ReadonlyMap<string, FieldRule>>;
 
 const table = (entries: Record<string, FieldRule>) => new Map(Object.entries(entries));
-const tcpFields = table({ header: 'header rule' });
-const wsFields = table({ path: 'path', host: 'host', headers: 'headers rule' });
-const xhttpFields = table({ path: 'path', host: 'host', mode: 'mode', extra: 'extra rule' });
+const tcpFields = table({ header: { rule: 'header' } });
+const wsFields = table({ path: 'path', host: 'host', headers: { rule: 'headers' } });
+const xhttpFields = table({ path: 'path', host: 'host', mode: 'mode', extra: { rule: 'extra' } });
 
 /** The sections each link type and each security may carry. */
 const sections: ReadonlyMap<string, SectionTable> = new Map([
@@ -64,7 +68,11 @@ const sections: ReadonlyMap<string, SectionTable> = new Map([
     new Map([
       [
         'grpcSettings',
-        table({ serviceName: 'serviceName', authority: 'authority', multiMode: 'multi-mode rule' }),
+        table({
+          serviceName: 'serviceName',
+          authority: 'authority',
+          multiMode: { rule: 'multiMode' },
+        }),
       ],
     ]),
   ],
@@ -181,16 +189,7 @@ export class XrayStream {
     if (key === 'allowInsecure') return value === false ? [] : null;
     const rule = fields.get(key);
     if (rule === undefined) return null;
-    switch (rule) {
-      case 'header rule':
-        return XrayStream._header(value);
-      case 'headers rule':
-        return XrayStream._headers(value, section.get('host'));
-      case 'extra rule':
-        return isJsonMap(value) ? [['extra', writeJson(value)]] : null;
-      case 'multi-mode rule':
-        return typeof value === 'boolean' ? [['mode', value ? 'multi' : 'gun']] : null;
-    }
+    if (typeof rule !== 'string') return XrayStream._special(rule, value, section);
     if (rule === 'host' && value === '') return [];
     if (typeof value === 'string') return [[rule, value]];
     if (
@@ -201,6 +200,23 @@ export class XrayStream {
       return [['alpn', value.join(',')]];
     }
     return null;
+  }
+
+  private static _special(
+    { rule }: SpecialRule,
+    value: Json,
+    section: JsonMap,
+  ): [string, string][] | null {
+    switch (rule) {
+      case 'header':
+        return XrayStream._header(value);
+      case 'headers':
+        return XrayStream._headers(value, section.get('host'));
+      case 'extra':
+        return isJsonMap(value) ? [['extra', writeJson(value)]] : null;
+      case 'multiMode':
+        return typeof value === 'boolean' ? [['mode', value ? 'multi' : 'gun']] : null;
+    }
   }
 
   private static _header(value: Json): [string, string][] | null {
