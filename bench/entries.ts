@@ -1,6 +1,7 @@
 import type { BenchEntry } from './bench';
 import { notifierBench } from './change_notifier.bench';
 import { storeBench } from './store.bench';
+import { subscriptionBench } from './subscription.bench';
 
 // Every benchmark entry, in the order of the printed table.
-export const entries: BenchEntry[] = [notifierBench, storeBench];
+export const entries: BenchEntry[] = [notifierBench, storeBench, subscriptionBench];
