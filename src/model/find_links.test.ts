@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { findLinks, isSubscriptionLink, linkMatches } from './find_links';
 
@@ -81,6 +82,33 @@ describe('findLinks', () => {
       'https://vpn.example',
       'tg://resolve?domain=vpn_help',
     ]);
+  });
+});
+
+describe('findLinks on real share links', () => {
+  const links: readonly string[] = readFileSync(
+    new URL('../../../shared/testdata/share-links/links.jsonl', import.meta.url),
+    'utf8',
+  )
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => (JSON.parse(line) as { link: string }).link);
+
+  it('finds every link of a message that lists them one a line', () => {
+    const message = links.map((link, i) => `${i + 1}. Сервер: ${link}`).join('\n');
+    expect(findLinks(`Ваши серверы:\n${message}\n\nСпасибо!`)).toStrictEqual(links);
+  });
+
+  it('strips brackets and quotes around links without a display name', () => {
+    const unnamed = links.filter((link) => !link.includes('#'));
+    expect(unnamed.length).toBeGreaterThan(0);
+    const message = unnamed.map((link) => `(${link}), "${link}".`).join(' ');
+    expect(findLinks(message)).toStrictEqual(unnamed.flatMap((link) => [link, link]));
+  });
+
+  it('keeps what follows a display name on its line as part of the name', () => {
+    const named = links.find((link) => link.includes('#🇩🇪'))!;
+    expect(findLinks(`(${named}) — быстрый`)).toStrictEqual([`${named}) — быстрый`]);
   });
 });
 
