@@ -23,6 +23,12 @@ export type BuildSettings = {
    * can intercept it, and its "date" header tells how far the clock is off.
    */
   readonly directCheckUrl: string;
+  /**
+   * The two hosts an update package may be downloaded from, redirects
+   * included: the maker's own host (that of `makerOrigin`) and its download
+   * host. Lower case.
+   */
+  readonly updateDownloadHosts: readonly [string, string];
 };
 
 const production: BuildSettings = {
@@ -33,6 +39,7 @@ const production: BuildSettings = {
     'https://cp.cloudflare.com/generate_204',
   ],
   directCheckUrl: 'http://connectivitycheck.gstatic.com/generate_204',
+  updateDownloadHosts: ['quimbo.app', 'download.quimbo.app'],
 };
 
 declare const __QUIMBO_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
