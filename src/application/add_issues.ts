@@ -1,4 +1,4 @@
-import { textEnumeration } from '../model/enumeration';
+import { enumeration, textEnumeration } from '../model/enumeration';
 
 /** Every problem that adding a provider by hand can show, with its Russian text. */
 export const AddIssue = textEnumeration({
@@ -29,3 +29,16 @@ export const AddIssue = textEnumeration({
   providerFailed: 'Не удалось добавить провайдера',
 });
 export type AddIssue = (typeof AddIssue.values)[number];
+
+/** The state of an attempt shown on a quick-add tile or a catalogue entry. */
+export const AddStatus = enumeration(['adding', 'added']);
+export type AddStatus = (typeof AddStatus.values)[number];
+
+/** A problem of adding, carried to the flow that shows its issue. */
+export class AddException extends Error {
+  override readonly name = 'AddException';
+
+  constructor(readonly issue: AddIssue) {
+    super(`Add issue: ${issue.name}`);
+  }
+}
