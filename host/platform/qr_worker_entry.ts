@@ -1,0 +1,6 @@
+import { QrCameraFrame } from '../../src/application/qr_camera_frame';
+import { ZxingQrDecoder } from '../../src/platform/zxing_qr_decoder';
+import { serveNodeWorkerTasks } from './node_background_worker';
+
+// The QR tasks on a Node worker thread, as the page's worker serves them.
+serveNodeWorkerTasks([QrCameraFrame.task(new ZxingQrDecoder())]);
