@@ -146,7 +146,11 @@ export class PreviewHost {
     return this._pages;
   }
 
-  async close(): Promise<void> {
-    await Promise.all([this._server.close(), this._demo.close()]);
+  /** Stops everything; closing again waits for the same stop. */
+  close(): Promise<void> {
+    this._closed ??= Promise.all([this._server.close(), this._demo.close()]).then(() => undefined);
+    return this._closed;
   }
+
+  private _closed: Promise<void> | null = null;
 }

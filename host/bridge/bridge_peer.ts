@@ -6,6 +6,7 @@
 import type { WebSocket } from 'ws';
 import type { BridgeValue } from '../../src/platform/web/bridge_codec';
 import {
+  bridgeChannel,
   decodeMessage,
   encodeMessage,
   streamChunkBytes,
@@ -194,7 +195,7 @@ export class BridgePeer {
       case 'error':
         return this._take(message.id)?.reject(new PageCallError(message.code, message.message));
       case 'unimplemented':
-        return this._take(message.id)?.reject(new HostUnimplemented(message.id.toString()));
+        return this._take(message.id)?.reject(new HostUnimplemented('The page has no handler'));
       case 'pull':
         return this._streams.get(message.stream)?.grant(message.credit);
       case 'cancel': {
@@ -214,6 +215,9 @@ export class BridgePeer {
   }
 
   private async _answerCall(id: number, channel: string, method: string, args: BridgeValue) {
+    if (channel === bridgeChannel && method === 'hello') {
+      return this.send({ kind: 'result', id, value: { host: 'quimbo-preview' } });
+    }
     const handler = this._handlers.get(channel);
     if (!handler) return this.send({ kind: 'unimplemented', id });
     try {

@@ -3,7 +3,7 @@
  * the link command's endpoint and, in test mode, the test control interface.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bridgePath, bridgeTokenName } from '../../src/platform/web/bridge_protocol';
 import type { PageFiles } from './page_files';
@@ -53,11 +53,14 @@ const maxBridgeMessageBytes = 16 * 1024 * 1024;
 export class HostServer {
   private readonly _sockets = new Set<Socket>();
   private readonly _bridges: WebSocketServer;
+  /** The port it listens on, kept after closing (a restart takes it again). */
+  readonly port: number;
 
   private constructor(
     private readonly _server: Server,
     private readonly _routes: HostRoutes,
   ) {
+    this.port = (_server.address() as AddressInfo).port;
     this._bridges = new WebSocketServer({ noServer: true, maxPayload: maxBridgeMessageBytes });
     _server.on('connection', (socket: Socket) => {
       this._sockets.add(socket);
@@ -92,11 +95,6 @@ export class HostServer {
       await listenOn(server, 0);
     }
     return new HostServer(server, routes);
-  }
-
-  get port(): number {
-    const address = this._server.address();
-    return typeof address === 'object' && address ? address.port : 0;
   }
 
   /** The address to open in a browser. */

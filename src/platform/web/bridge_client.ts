@@ -5,7 +5,7 @@
  * while it is down fail with `BridgeDownError`.
  */
 import type { BridgeValue } from './bridge_codec';
-import { decodeMessage, encodeMessage, type BridgeMessage } from './bridge_protocol';
+import { bridgeChannel, decodeMessage, encodeMessage, type BridgeMessage } from './bridge_protocol';
 
 /** The part of the WebSocket API the bridge uses (the browser's, or `ws` in Node). */
 export interface BridgeSocket {
@@ -150,6 +150,7 @@ class IncomingStream implements BridgeStream {
 export class BridgeClient {
   private readonly _options: Required<BridgeClientOptions>;
   private _socket: BridgeSocket | null = null;
+  private _isOpen = false;
   private _isConnected = false;
   private _hasConnected = false;
   private _isClosed = false;
@@ -212,6 +213,13 @@ export class BridgeClient {
     return stream;
   }
 
+  /** Tells the host to drop the body stream `id` without reading it. */
+  cancelStream(id: number): void {
+    this._stream(id).finish('end');
+    this._streams.delete(id);
+    this._send({ kind: 'cancel', stream: id });
+  }
+
   close(): void {
     this._isClosed = true;
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
@@ -240,10 +248,22 @@ export class BridgeClient {
     const socket = this._options.createSocket(this._options.url);
     socket.binaryType = 'arraybuffer';
     this._socket = socket;
-    socket.onopen = () => this._opened(socket);
+    socket.onopen = () => this._greet(socket);
     socket.onmessage = (event) => this._received(socket, event.data);
     socket.onerror = () => undefined;
     socket.onclose = () => this._closed(socket);
+  }
+
+  /** Says hello; the host is there once it answers. */
+  private _greet(socket: BridgeSocket): void {
+    if (socket !== this._socket) return;
+    this._isOpen = true;
+    const id = this._nextId++;
+    this._pending.set(id, {
+      resolve: () => this._opened(socket),
+      reject: () => socket.close(),
+    });
+    this._send({ kind: 'call', id, channel: bridgeChannel, method: 'hello', args: null });
   }
 
   private _opened(socket: BridgeSocket): void {
@@ -272,6 +292,7 @@ export class BridgeClient {
   }
 
   private _lost(): void {
+    this._isOpen = false;
     this._isConnected = false;
     const error = new BridgeDownError('The connection to the host was lost');
     const pending = [...this._pending.values()];
@@ -282,7 +303,7 @@ export class BridgeClient {
   }
 
   private _send(message: BridgeMessage): void {
-    if (!this._isConnected || !this._socket) {
+    if (!this._isOpen || !this._socket) {
       if (message.kind === 'call')
         this._answer(message.id)?.reject(new BridgeDownError('The host is not connected'));
       return;

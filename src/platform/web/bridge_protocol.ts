@@ -13,6 +13,12 @@ export const bridgePath = '/__bridge';
 /** Name of the query parameter and of the page's meta element that carry the token. */
 export const bridgeTokenName = 'quimbo-bridge-token';
 
+/**
+ * The bridge's own channel: right after connecting, the page calls its
+ * "hello" and counts the host as there once the answer has come back.
+ */
+export const bridgeChannel = 'quimbo.bridge';
+
 /** Largest chunk of a stream. */
 export const streamChunkBytes = 64 * 1024;
 

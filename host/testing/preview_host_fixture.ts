@@ -1,0 +1,88 @@
+/**
+ * A preview host for tests: a fresh data folder, a stand-in page, port 0,
+ * and page-side bridge clients that connect the way the served page does.
+ */
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { BridgeClient, type BridgeSocket } from '../../src/platform/web/bridge_client';
+import { bridgePath, bridgeTokenName } from '../../src/platform/web/bridge_protocol';
+import type { ChannelHandler } from '../bridge/bridge_peer';
+import { PreviewHost } from '../preview_host';
+
+export type TestHostOptions = {
+  readonly extraChannels?: ReadonlyMap<string, ChannelHandler>;
+  readonly isTestControl?: boolean;
+  readonly systemHwid?: string | null;
+  readonly startLink?: string | null;
+  /** Reuse this data folder (and so its token and keys), as a restarted host would. */
+  readonly dataFolder?: string;
+  readonly port?: number;
+};
+
+export type TestHost = {
+  readonly host: PreviewHost;
+  readonly dataFolder: string;
+  readonly origin: string;
+  readonly token: string;
+  readonly logLines: string[];
+  /** A page-side bridge client with the page's origin and token, started. */
+  connect(options?: { startWaitMs?: number }): BridgeClient;
+  /** Stops the host and the clients; keeps the data folder when `keepData`. */
+  close(keepData?: boolean): Promise<void>;
+};
+
+const page =
+  '<!doctype html><html><head><title>Quimbo</title></head><body><h1>Quimbo</h1></body></html>';
+
+/** A WebSocket that sends the given origin, as a browser page would. */
+export function socketFrom(origin: string) {
+  return (url: string) => new WebSocket(url, { origin }) as unknown as BridgeSocket;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const dataFolder = options.dataFolder ?? (await mkdtemp(join(tmpdir(), 'quimbo-host-')));
+  const pageDirectory = await mkdtemp(join(tmpdir(), 'quimbo-page-'));
+  await writeFile(join(pageDirectory, 'index.html'), page);
+  const logLines: string[] = [];
+  const host = await PreviewHost.start({
+    dataFolder,
+    port: options.port ?? 0,
+    isPortFlexible: false,
+    pageDirectory,
+    isTestControl: options.isTestControl ?? true,
+    startLink: options.startLink ?? null,
+    systemHwid: options.systemHwid ?? null,
+    log: (line) => logLines.push(line),
+    extraChannels: options.extraChannels,
+  });
+  const token = (await readFile(join(host.folder.privateDirectory, 'bridge-token'), 'utf8')).trim();
+  const origin = `http://127.0.0.1:${host.port}`;
+  const clients: BridgeClient[] = [];
+  return {
+    host,
+    dataFolder,
+    origin,
+    token,
+    logLines,
+    connect(connectOptions = {}) {
+      const client = new BridgeClient({
+        url: `ws://127.0.0.1:${host.port}${bridgePath}?${bridgeTokenName}=${token}`,
+        createSocket: socketFrom(origin),
+        reconnectDelayMs: 20,
+        maxReconnectDelayMs: 100,
+        ...connectOptions,
+      });
+      clients.push(client);
+      client.start();
+      return client;
+    },
+    async close(keepData = false) {
+      for (const client of clients) client.close();
+      await host.close();
+      await rm(pageDirectory, { recursive: true, force: true });
+      if (!keepData) await rm(dataFolder, { recursive: true, force: true });
+    },
+  };
+}

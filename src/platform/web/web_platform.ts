@@ -1,0 +1,94 @@
+/**
+ * Every platform facility of the page in one place: what the browser does
+ * itself, and what the host answers over the bridge. The service bundle of
+ * the app is built from this.
+ */
+import type { PlatformBrightness } from '../brightness';
+import type { Clipboard } from '../clipboard';
+import type { Clock } from '../clock';
+import type { FileSystem } from '../files';
+import type { HttpClientFactory } from '../http_client';
+import type { AppLifecycle } from '../lifecycle';
+import type { DeviceLocales } from '../locale';
+import type { PlatformLog } from '../log';
+import type { MethodChannelFactory } from '../method_channel';
+import type { HostResolver, NetworkInterfaces, TcpConnector } from '../net';
+import type { SecureRandom } from '../random';
+import type { ReducedMotion } from '../reduced_motion';
+import type { UrlOpener } from '../url_opener';
+import { BridgeClient, type BridgeSocket, type BridgeSocketFactory } from './bridge_client';
+import { bridgeChannels } from './bridge_method_channel';
+import { BridgeFileSystem } from './bridge_files';
+import { bridgeHttpClients } from './bridge_http_client';
+import { BridgeHostResolver, BridgeNetworkInterfaces, BridgeTcpConnector } from './bridge_net';
+import { bridgePath, bridgeTokenName } from './bridge_protocol';
+import { WebAppLifecycle } from './web_lifecycle';
+import { webBrightness, webLocales, webReducedMotion } from './web_media';
+import { WebClipboard, WebClock, WebLog, WebSecureRandom, WebUrlOpener } from './web_system';
+
+export type WebPlatform = {
+  /** The connection to the host; it is started already. */
+  readonly bridge: BridgeClient;
+  /** The host channels (tunnel, device, links, …). */
+  readonly channels: MethodChannelFactory;
+  readonly httpClients: HttpClientFactory;
+  readonly tcp: TcpConnector;
+  readonly resolver: HostResolver;
+  readonly interfaces: NetworkInterfaces;
+  readonly files: FileSystem;
+  readonly lifecycle: AppLifecycle;
+  readonly locales: DeviceLocales;
+  readonly brightness: PlatformBrightness;
+  readonly reducedMotion: ReducedMotion;
+  readonly clipboard: Clipboard;
+  readonly urlOpener: UrlOpener;
+  readonly log: PlatformLog;
+  readonly clock: Clock;
+  readonly random: SecureRandom;
+};
+
+/**
+ * The address of the host's bridge for the page at `location`, with the
+ * token the host wrote into the page; null when the page holds no token
+ * (it was not served by a preview host).
+ */
+export function bridgeAddress(location: Location, document: Document): string | null {
+  const token = document.querySelector(`meta[name="${bridgeTokenName}"]`)?.getAttribute('content');
+  if (!token) return null;
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  return `${scheme}//${location.host}${bridgePath}?${bridgeTokenName}=${encodeURIComponent(token)}`;
+}
+
+/** The page's platform. The root element's "data-host-bridge" tells whether the host answers. */
+export function createWebPlatform(page: Window & typeof globalThis = window): WebPlatform {
+  const url =
+    bridgeAddress(page.location, page.document) ?? `ws://${page.location.host}${bridgePath}`;
+  // The browser's socket has the shape the bridge uses; only its event types are narrower.
+  const createSocket: BridgeSocketFactory = (address) =>
+    new page.WebSocket(address) as unknown as BridgeSocket;
+  const bridge = new BridgeClient({ url, createSocket });
+  const root = page.document.documentElement;
+  root.dataset.hostBridge = 'connecting';
+  bridge.onConnectionChange((isConnected) => {
+    root.dataset.hostBridge = isConnected ? 'connected' : 'disconnected';
+  });
+  bridge.start();
+  return Object.freeze({
+    bridge,
+    channels: bridgeChannels(bridge),
+    httpClients: bridgeHttpClients(bridge),
+    tcp: new BridgeTcpConnector(bridge),
+    resolver: new BridgeHostResolver(bridge),
+    interfaces: new BridgeNetworkInterfaces(bridge),
+    files: new BridgeFileSystem(bridge),
+    lifecycle: new WebAppLifecycle(page),
+    locales: webLocales(page),
+    brightness: webBrightness(page),
+    reducedMotion: webReducedMotion(page),
+    clipboard: new WebClipboard(page.navigator.clipboard),
+    urlOpener: new WebUrlOpener(page),
+    log: new WebLog(page.console),
+    clock: new WebClock(),
+    random: new WebSecureRandom(page.crypto),
+  });
+}
