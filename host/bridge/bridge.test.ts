@@ -56,7 +56,7 @@ class TestChannels {
       this.sources.push(source);
       return peer.openStream(source);
     };
-    const page: ChannelHandler = async ({ method, args, peer }) => {
+    const page: ChannelHandler = async ({ method, args, peer }): Promise<MethodValue> => {
       this.peers.push(peer);
       try {
         return { answer: await peer.invoke('test/page', method, args) };
