@@ -1,7 +1,8 @@
 import type { BenchEntry } from './bench';
 import { notifierBench } from './change_notifier.bench';
+import { linksBench } from './links.bench';
 import { storeBench } from './store.bench';
 import { subscriptionBench } from './subscription.bench';
 
 // Every benchmark entry, in the order of the printed table.
-export const entries: BenchEntry[] = [notifierBench, storeBench, subscriptionBench];
+export const entries: BenchEntry[] = [notifierBench, storeBench, subscriptionBench, linksBench];

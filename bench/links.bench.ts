@@ -1,0 +1,126 @@
+import { CoreLink } from '../src/application/core_link';
+import { ServerLink } from '../src/application/server_link';
+import { medianMs, type BenchEntry } from './bench';
+
+const count = 10_000;
+const flags = ['🇩🇪', '🇳🇱', '🇫🇮', '🇺🇸', '🏳️', ''];
+
+function base64(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+function uuid(i: number): string {
+  const hex = ((i * 2654435761) >>> 0).toString(16).padStart(8, '0');
+  return `${hex}-${hex.slice(0, 4)}-4${hex.slice(1, 4)}-8${hex.slice(4, 7)}-${hex}${hex.slice(0, 4)}`;
+}
+
+/**
+ * A subscription-like mix: mostly VLESS (Reality, WebSocket, gRPC), then
+ * VMess in its JSON form, Trojan and Shadowsocks (SIP002 and legacy), each
+ * with its own host, id and emoji name.
+ */
+function linkMix(): string[] {
+  const links: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const host = `n${i}.example.net`;
+    const id = uuid(i);
+    const name = encodeURIComponent(`${flags[i % flags.length]}Node ${i} | fast`);
+    switch (i % 20) {
+      case 0:
+      case 1:
+      case 2:
+      case 3:
+        links.push(
+          `vless://${id}@${host}:443?type=tcp&encryption=none&flow=xtls-rprx-vision&sni=www.example.org&fp=chrome&security=reality&pbk=SbVKOEMjK0sIlbwg4akyBg5mL5KZwwB-ed4eEE7YnRc&sid=4bc2f303#${name}`,
+        );
+        break;
+      case 4:
+      case 5:
+      case 6:
+        links.push(
+          `vless://${id}@${host}:8443?type=ws&security=tls&sni=${host}&host=cdn.example.com&path=%2Fws%3Fed%3D2048&fp=chrome&alpn=h2%2Chttp%2F1.1#${name}`,
+        );
+        break;
+      case 7:
+      case 8:
+        links.push(
+          `vless://${id}@${host}:443?type=grpc&security=reality&serviceName=grpc-service&mode=multi&pbk=pubkey&sid=08&spx=%2Fspider#${name}`,
+        );
+        break;
+      case 9:
+      case 10:
+      case 11:
+      case 12: {
+        const json = {
+          v: '2',
+          ps: `Node ${i}`,
+          add: host,
+          port: '443',
+          id,
+          aid: '0',
+          scy: 'auto',
+          net: 'ws',
+          type: 'none',
+          host: 'cdn.example.com',
+          path: '/socket',
+          tls: 'tls',
+          sni: host,
+        };
+        links.push('vmess://' + base64(JSON.stringify(json)));
+        break;
+      }
+      case 13:
+      case 14:
+      case 15:
+        links.push(
+          `trojan://${id.slice(0, 12)}@${host}:443?type=ws&path=%2Ftrojan&sni=${host}#${name}`,
+        );
+        break;
+      case 16:
+      case 17:
+        links.push(`ss://${base64(`chacha20-ietf-poly1305:${id}`)}@${host}:8388#${name}`);
+        break;
+      case 18:
+        links.push(`ss://${base64(`aes-256-gcm:${id}@${host}:8388`)}#${name}`);
+        break;
+      default:
+        links.push(`vmess://${id}@${host}:443?type=tcp&security=tls#${name}`);
+    }
+  }
+  return links;
+}
+
+function perSecond(ms: number): number {
+  return (count * 1000) / ms;
+}
+
+export const linksBench: BenchEntry = {
+  name: 'share links',
+  async run() {
+    const links = linkMix();
+    if (links.some((link) => ServerLink.read(link) === null)) {
+      throw new Error('The benchmark mix holds a link that does not read');
+    }
+    const readMs = await medianMs(7, () => links.forEach((link) => ServerLink.read(link)));
+    const convertMs = await medianMs(7, () => links.forEach((link) => CoreLink.of(link)));
+    const notes = `${count} links: VLESS 45 %, VMess 25 %, Trojan 15 %, Shadowsocks 15 %`;
+    return [
+      {
+        name: 'ServerLink.read',
+        median: perSecond(readMs),
+        unit: 'links/s',
+        digits: 0,
+        budget: '≥ 100000',
+        notes,
+      },
+      {
+        name: 'CoreLink.of',
+        median: perSecond(convertMs),
+        unit: 'links/s',
+        digits: 0,
+        budget: '≥ 100000',
+        notes,
+      },
+    ];
+  },
+};
