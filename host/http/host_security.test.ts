@@ -1,0 +1,226 @@
+import { mkdir, readFile, symlink, writeFile, mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { FileSystemException } from '../../src/platform/files';
+import { ChannelNames } from '../../src/platform/method_channel';
+import { bridgeChannels } from '../../src/platform/web/bridge_method_channel';
+import { BridgeFileSystem } from '../../src/platform/web/bridge_files';
+import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
+
+let host: TestHost;
+let outside: string;
+
+beforeAll(async () => {
+  host = await startTestHost({ isTestControl: true });
+  outside = await mkdtemp(join(tmpdir(), 'quimbo-outside-'));
+  await writeFile(join(outside, 'secret.txt'), 'outside');
+});
+
+afterAll(async () => {
+  await host.close();
+  await rm(outside, { recursive: true, force: true });
+});
+
+/** What a connecting page sends; left out: what the served page sends, null: nothing. */
+type Attempt = { origin?: string | null; token?: string | null; hostHeader?: string };
+
+/** Opens the bridge; "open" or the HTTP status of the refusal. */
+function tryBridge(attempt: Attempt): Promise<'open' | number> {
+  const token = attempt.token === undefined ? host.token : attempt.token;
+  const origin = attempt.origin === undefined ? host.origin : attempt.origin;
+  const query = token === null ? '' : `?quimbo-bridge-token=${token}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${host.host.port}/__bridge${query}`, {
+    ...(origin === null ? {} : { origin }),
+    ...(attempt.hostHeader === undefined ? {} : { headers: { host: attempt.hostHeader } }),
+  });
+  return new Promise((resolve, reject) => {
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('unexpected-response', (_request, response) => {
+      resolve(response.statusCode ?? 0);
+      socket.terminate();
+    });
+    socket.on('error', (error) => reject(error));
+  });
+}
+
+function get(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const sent = request(
+      { host: '127.0.0.1', port: host.host.port, path, method, headers },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
+  });
+}
+
+describe('the bridge', () => {
+  it('opens for the served page: its own origin and its token', async () => {
+    expect(await tryBridge({})).toBe('open');
+    expect(await tryBridge({ origin: host.origin.replace('127.0.0.1', 'localhost') })).toBe('open');
+  });
+
+  it.each<[string, Attempt]>([
+    ['another site', { origin: 'http://evil.test' }],
+    ['a local page on another port', { origin: 'http://127.0.0.1:1' }],
+    ['the host over https', { origin: 'https://127.0.0.1' }],
+    ['a client sending no origin', { origin: null }],
+    ['its own origin without the token', { token: null }],
+    ['its own origin with a wrong token', { token: 'f'.repeat(64) }],
+    ['a rebound name with the right token', { hostHeader: 'evil.test:80' }],
+  ])('refuses %s', async (_, attempt) => {
+    expect(await tryBridge(attempt)).toBe(403);
+  });
+});
+
+describe('the page and the control routes', () => {
+  it('serves the page with its token only under its own name', async () => {
+    const own = await get('/');
+    expect(own.status).toBe(200);
+    expect(own.body).toContain(host.token);
+    const rebound = await get('/', { host: `evil.test:${host.host.port}` });
+    expect(rebound.status).toBe(421);
+    expect(rebound.body).not.toContain(host.token);
+  });
+
+  it('takes test control only as JSON and not from other pages', async () => {
+    const json = { 'content-type': 'application/json' };
+    const body = JSON.stringify({ offline: true });
+    const foreign = await get(
+      '/__test/network',
+      { ...json, origin: 'http://evil.test' },
+      'POST',
+      body,
+    );
+    expect(foreign.status).toBe(404);
+    const simple = await get('/__test/network', { 'content-type': 'text/plain' }, 'POST', body);
+    expect(simple.status).toBe(415);
+    const typo = await get('/__test/network', json, 'POST', JSON.stringify({ ofline: true }));
+    expect(typo).toMatchObject({ status: 400 });
+    expect(JSON.parse(typo.body)).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('ofline'),
+    });
+    expect(JSON.parse((await get('/__test/state')).body).network.offline).toBe(false);
+  });
+
+  it('hands a link from the link command only with the secret from the private folder', async () => {
+    const control = JSON.parse(
+      await readFile(join(host.host.folder.privateDirectory, 'control.json'), 'utf8'),
+    );
+    expect(control.port).toBe(host.host.port);
+    const json = { 'content-type': 'application/json' };
+    const body = JSON.stringify({ link: 'quimbo://add/https://subs.quimbo.test/s/aurora' });
+    expect((await get('/__link', json, 'POST', body)).status).toBe(403);
+    expect(
+      (await get('/__link', { ...json, authorization: `Bearer ${'0'.repeat(64)}` }, 'POST', body))
+        .status,
+    ).toBe(403);
+    const accepted = await get(
+      '/__link',
+      { ...json, authorization: `Bearer ${control.secret}` },
+      'POST',
+      body,
+    );
+    expect(accepted.status).toBe(200);
+    const links = bridgeChannels(host.connect())(ChannelNames.links);
+    expect(await links.invokeMethod('take')).toBe('quimbo://add/https://subs.quimbo.test/s/aurora');
+    expect(await links.invokeMethod('take')).toBeNull();
+  });
+
+  it('is off without test mode', async () => {
+    const plain = await startTestHost({ isTestControl: false });
+    try {
+      const answer = await new Promise<number>((resolve, reject) => {
+        request({ host: '127.0.0.1', port: plain.host.port, path: '/__test/state' }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end();
+      });
+      expect(answer).toBe(404);
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('where the host listens', () => {
+  function reaches(address: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = connect({ host: address, port: host.host.port });
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+  }
+
+  it('answers on 127.0.0.1 and on no other address of this machine', async () => {
+    expect(await reaches('127.0.0.1')).toBe(true);
+    const others = Object.values(networkInterfaces())
+      .flat()
+      .filter(
+        (info) =>
+          info !== undefined && !info.address.startsWith('127.') && info.scopeid === undefined,
+      )
+      .map((info) => info!.address);
+    for (const address of [...others, '::1']) expect(await reaches(address), address).toBe(false);
+  });
+});
+
+describe('files of the app', () => {
+  it('keeps every path inside the app folder', async () => {
+    const files = new BridgeFileSystem(host.connect());
+    const app = host.host.folder.appDirectory;
+    const storage = host.host.folder.storageDirectory;
+    await mkdir(join(storage, 'inner'), { recursive: true });
+    await symlink(outside, join(storage, 'away'));
+    await symlink(join(outside, 'secret.txt'), join(storage, 'secret-link'));
+    await symlink(join(outside, 'missing.txt'), join(storage, 'dangling'));
+
+    await files.writeBytes(`${storage}/inner/ok.dat`, new Uint8Array([1, 2, 3]));
+    expect(await files.readBytes(`${storage}/inner/ok.dat`)).toEqual(new Uint8Array([1, 2, 3]));
+
+    const refused = [
+      join(outside, 'secret.txt'),
+      `${storage}/../../host/sealing.key`,
+      `${storage}/inner/../ok.dat`,
+      `${app}-other/x`,
+      'storage/relative.dat',
+      `${storage}/away/secret.txt`,
+      `${storage}/away/new.txt`,
+      `${storage}/secret-link`,
+      `${storage}/dangling`,
+      join(host.host.folder.privateDirectory, 'sealing.key'),
+    ];
+    for (const path of refused) {
+      await expect(files.readBytes(path), path).rejects.toBeInstanceOf(FileSystemException);
+      await expect(files.writeBytes(path, new Uint8Array([9])), path).rejects.toMatchObject({
+        osCode: 'EACCES',
+      });
+    }
+    await expect(
+      files.rename(`${storage}/inner/ok.dat`, join(outside, 'stolen.dat')),
+    ).rejects.toMatchObject({
+      osCode: 'EACCES',
+    });
+    expect(await readFile(join(outside, 'secret.txt'), 'utf8')).toBe('outside');
+    await expect(readFile(join(outside, 'new.txt'))).rejects.toThrow();
+    await expect(readFile(join(outside, 'missing.txt'))).rejects.toThrow();
+  });
+});
