@@ -297,12 +297,11 @@ export class VpnController extends ChangeNotifier {
 
   private async _checkNewTunnel(generation: number, server: Server): Promise<TrafficCheck> {
     let timeIsUp = false;
-    let timer: Timer | null = null;
-    const deadline = new Promise<null>((resolve) => {
-      timer = this._clock.timer(checkDeadlineMs, () => {
-        timeIsUp = true;
-        resolve(null);
-      });
+    let endWait: (value: null) => void = ignore;
+    const deadline = new Promise<null>((resolve) => (endWait = resolve));
+    const timer = this._clock.timer(checkDeadlineMs, () => {
+      timeIsUp = true;
+      endWait(null);
     });
     try {
       let last: TrafficCheck = TrafficCheck.silent;
@@ -321,7 +320,7 @@ export class VpnController extends ChangeNotifier {
       }
       return last;
     } finally {
-      (timer as Timer | null)?.cancel();
+      timer.cancel();
     }
   }
 
