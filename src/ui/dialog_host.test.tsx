@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createRef } from 'react';
+import { createRef, StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppDialog, ConfirmDialog } from './app_dialog';
 import { DialogHost, useDialogHost, type DialogHostHandle } from './dialog_host';
@@ -33,10 +33,13 @@ function Page({ onCancel = vi.fn(), onConfirm = vi.fn() }) {
 
 function open(props: Parameters<typeof Page>[0] = {}) {
   const ref = createRef<DialogHostHandle>();
+  // Strict mode runs every effect twice, as a layer that comes back would.
   render(
-    <DialogHost ref={ref}>
-      <Page {...props} />
-    </DialogHost>,
+    <StrictMode>
+      <DialogHost ref={ref}>
+        <Page {...props} />
+      </DialogHost>
+    </StrictMode>,
   );
   const opener = screen.getByRole('button', { name: 'Удалить провайдера' });
   opener.focus();
@@ -84,6 +87,8 @@ describe('DialogHost and DialogLayer', () => {
   it('gives the focus back after the frame once the dialog is gone', async () => {
     const onCancel = vi.fn();
     const { opener } = open({ onCancel });
+    await new Promise(requestAnimationFrame);
+    expect(document.activeElement).toBe(screen.getByRole('dialog'));
     fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
     expect(onCancel).toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -84,16 +84,20 @@ export function DialogLayer({
 }) {
   const scope = useRef<HTMLDivElement | null>(null);
   const titleId = useId();
+  // Taken before the layer takes the focus, so a second run of the effect cannot see the layer.
+  const [previous] = useState(() => document.activeElement);
+  const giveBack = useRef<number | null>(null);
 
   useEffect(() => {
-    const previous = document.activeElement;
+    if (giveBack.current !== null) cancelAnimationFrame(giveBack.current);
+    giveBack.current = null;
     scope.current?.focus();
     return () => {
-      requestAnimationFrame(() => {
+      giveBack.current = requestAnimationFrame(() => {
         if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
       });
     };
-  }, []);
+  }, [previous]);
 
   return (
     <DialogTitleContext value={titleId}>
