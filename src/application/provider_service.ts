@@ -1,0 +1,505 @@
+import { AppLog } from '../config/app_log';
+import { enumeration } from '../model/enumeration';
+import { isSubscriptionLink } from '../model/find_links';
+import { LinkPolicy } from '../model/link_policy';
+import { AccessLimit, Provider, Remaining, type Server } from '../model/provider';
+import type { Clock } from '../platform/clock';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
+import {
+  IoException,
+  SocketException,
+  TimeoutException,
+  TlsException,
+} from '../platform/io_errors';
+import type { InternetAddress } from '../platform/net';
+import { FormatError } from './format_error';
+import { ipv4Bytes, ipv6Bytes } from './ip_address';
+import { NetworkPresence, type NetworkProbe } from './network';
+import { ServerLink, splitName } from './server_link';
+import { Subscription } from './subscription';
+import { SubscriptionMetadata } from './subscription_metadata';
+import { writeUri, type Uri } from './uri';
+import { resolveReference } from './uri_reference';
+
+/** Why a provider could not be had. */
+export const ProviderFault = enumeration([
+  'offline',
+  'unavailable',
+  'revoked',
+  'unknown',
+  'failed',
+]);
+export type ProviderFault = (typeof ProviderFault.values)[number];
+
+/** The one error the provider service raises for provider problems. */
+export class ProviderException extends Error {
+  override readonly name = 'ProviderException';
+
+  constructor(readonly fault: ProviderFault) {
+    super(`Provider fault: ${fault.name}`);
+  }
+}
+
+/** A catalogue entry, as far as adding it needs. */
+export type ListedEntry = {
+  readonly id: string;
+  readonly name: string;
+  /** The subscription address. */
+  readonly url: string;
+};
+
+/** Gets providers from what the user gave and keeps them fresh. */
+export interface ProviderService {
+  /** A new provider from the links found in what the user gave, in order. */
+  request(links: readonly string[]): Promise<Provider>;
+  /** A new provider for a catalogue entry. */
+  requestListed(listed: ListedEntry): Promise<Provider>;
+  /** The provider as its subscription answers now. */
+  refresh(provider: Provider): Promise<Provider>;
+}
+
+/** The system's host-name lookup. */
+export type HostLookup = (host: string) => Promise<readonly InternetAddress[]>;
+
+export type HttpProviderServiceDeps = {
+  readonly probe: NetworkProbe;
+  /** The device identifier, shared with the rest of the app. */
+  readonly hwid: Promise<string | null>;
+  readonly lookup: HostLookup;
+  readonly httpClient: HttpClientFactory;
+  readonly clock: Clock;
+};
+
+type _LoadResult = {
+  /** A 403 refusal that carried no subscription headers. */
+  readonly isBareRefusal: boolean;
+  /** The address to use from now on, when the provider moved. */
+  readonly movedTo: string | null;
+  readonly subscription: Subscription;
+};
+
+/** What a chain of redirects carries from one request to the next. */
+type _Chain = {
+  readonly movedTo: string | null;
+  readonly isMovedForGood: boolean;
+  readonly redirects: number;
+};
+
+const _userAgent = 'Quimbo/1.3.1';
+const _accept = 'text/plain, */*;q=0.5';
+const _loadLimitMs = 15_000;
+const _hwidWaitMs = 3_000;
+const _maxBodyBytes = 4_194_304;
+const _maxRedirects = 5;
+const _redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+const _permanentStatuses: ReadonlySet<number> = new Set([301, 308]);
+const _revokedStatuses: ReadonlySet<number> = new Set([400, 401, 404, 410]);
+const _limitHeaders: readonly (readonly [string, AccessLimit])[] = [
+  ['x-hwid-max-devices-reached', AccessLimit.devices],
+  ['x-hwid-limit', AccessLimit.devices],
+  ['x-hwid-not-supported', AccessLimit.hwid],
+  ['x-hwid-blocked', AccessLimit.blocked],
+];
+const _unset: ReadonlySet<string> = new Set(['', 'false', '0']);
+const _strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function fault(fault: ProviderFault): ProviderException {
+  return new ProviderException(fault);
+}
+
+/**
+ * The access limit an answer tells, or null; raises for statuses that give
+ * no subscription. `headers` maps lower-case names to values.
+ */
+export function checkStatus(
+  status: number,
+  headers: ReadonlyMap<string, string>,
+): AccessLimit | null {
+  if (status >= 500) throw fault(ProviderFault.unavailable);
+  for (const [name, limit] of _limitHeaders) {
+    const value = headers.get(name);
+    if (value !== undefined && !_unset.has(value.trim().toLowerCase())) return limit;
+  }
+  if (status === 200) return null;
+  if (status === 403) return AccessLimit.denied;
+  if (_revokedStatuses.has(status)) throw fault(ProviderFault.revoked);
+  throw fault(ProviderFault.failed);
+}
+
+function isLocalIpv4(bytes: Uint8Array): boolean {
+  const [a = 0, b = 0] = bytes;
+  return (
+    a === 0 ||
+    a === 10 ||
+    a === 127 ||
+    a >= 224 ||
+    (a === 100 && (b & 0xc0) === 64) ||
+    (a === 169 && b === 254) ||
+    (a === 172 && (b & 0xf0) === 16) ||
+    (a === 192 && b === 168)
+  );
+}
+
+function isLocalIpv6(bytes: Uint8Array): boolean {
+  const leadingZeros = bytes.findIndex((byte) => byte !== 0);
+  if (leadingZeros === 10 && bytes[10] === 0xff && bytes[11] === 0xff) {
+    return isLocalIpv4(bytes.subarray(12));
+  }
+  if (leadingZeros < 0 || (leadingZeros === 15 && bytes[15] === 1)) return true;
+  const [first = 0, second = 0] = bytes;
+  return first === 0xff || (first & 0xfe) === 0xfc || (first === 0xfe && (second & 0xc0) === 0x80);
+}
+
+/**
+ * Whether the address belongs to this device or a private, shared,
+ * link-local or multicast network. Anything that is not a well-formed IPv4
+ * or IPv6 address counts as local.
+ */
+export function isLocalAddress(address: InternetAddress): boolean {
+  const bytes = address.family === 'IPv4' ? ipv4Bytes(address.address) : ipv6Bytes(address.address);
+  if (bytes === null) return true;
+  return bytes.length === 4 ? isLocalIpv4(bytes) : isLocalIpv6(bytes);
+}
+
+/** A "localhost" name, a local address literal, or a name that resolves to a local address. */
+async function isLocalHost(host: string, lookup: HostLookup): Promise<boolean> {
+  // "printer.localhost." names the same host as "printer.localhost".
+  const name = host.toLowerCase().replace(/\.$/, '');
+  if (name === 'localhost' || name.endsWith('.localhost')) return true;
+  const literal = name.startsWith('[') && name.endsWith(']') ? name.slice(1, -1) : name;
+  if (literal.includes(':')) return isLocalAddress({ address: literal, family: 'IPv6' });
+  if (ipv4Bytes(literal) !== null) return isLocalAddress({ address: literal, family: 'IPv4' });
+  try {
+    return (await lookup(name)).some(isLocalAddress);
+  } catch (error) {
+    if (error instanceof SocketException) return false;
+    throw error;
+  }
+}
+
+/** Keeps one load from being led into the local network by a public provider. */
+class _LocalGuard {
+  private readonly _ownHost: string;
+  private _isOwnHostLocal: Promise<boolean> | null = null;
+
+  constructor(
+    ownHost: string,
+    private readonly _lookup: HostLookup,
+  ) {
+    this._ownHost = ownHost.toLowerCase();
+  }
+
+  async allows(host: string): Promise<boolean> {
+    if (host.toLowerCase() === this._ownHost) return true;
+    if (!(await isLocalHost(host, this._lookup))) return true;
+    this._isOwnHostLocal ??= isLocalHost(this._ownHost, this._lookup);
+    return this._isOwnHostLocal;
+  }
+}
+
+/** Header bytes arrive one per character; UTF-8 values are read back as UTF-8. */
+function _decodeHeader(value: string): string {
+  const bytes = new Uint8Array(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const code = value.charCodeAt(i);
+    if (code > 0xff) return value;
+    bytes[i] = code;
+  }
+  try {
+    return _strictUtf8.decode(bytes);
+  } catch {
+    return value;
+  }
+}
+
+function _headers(response: HttpResponse): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (const [name, values] of response.headers) {
+    const first = values[0];
+    if (first !== undefined) headers.set(name.toLowerCase(), _decodeHeader(first));
+  }
+  return headers;
+}
+
+async function _readBody(response: HttpResponse): Promise<string> {
+  const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  let text = '';
+  let total = 0;
+  for await (const chunk of response.body) {
+    total += chunk.byteLength;
+    if (total > _maxBodyBytes) {
+      response.cancel();
+      throw fault(ProviderFault.failed);
+    }
+    text += decoder.decode(chunk, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
+function _isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError
+  );
+}
+
+/** The fault a failed load raises; errors of no known kind come back as they are. */
+function _toFault(error: unknown): unknown {
+  if (error instanceof ProviderException) return error;
+  if (error instanceof TlsException) {
+    // The reason's code, never its message: messages name hosts.
+    const event =
+      error.osCode === null ? 'provider_tls_failed' : `provider_tls_failed ${error.osCode}`;
+    AppLog.add(event, error);
+    return fault(ProviderFault.failed);
+  }
+  if (error instanceof IoException || error instanceof TimeoutException) {
+    return fault(ProviderFault.unavailable);
+  }
+  if (error instanceof FormatError || error instanceof SyntaxError) {
+    return fault(ProviderFault.failed);
+  }
+  if (_isProgrammingError(error)) {
+    AppLog.add('provider_answer_failed', error);
+    return fault(ProviderFault.failed);
+  }
+  return error;
+}
+
+/** A stable 32-bit hash of the text (FNV-1a over its UTF-16 code units). */
+function _hashCode(text: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  }
+  return hash;
+}
+
+/**
+ * The provider service over HTTP(S). The device identifier goes only to the
+ * host of the subscription address itself, never to a redirect target on
+ * another host, and a public provider cannot redirect into the local network.
+ */
+export class HttpProviderService implements ProviderService {
+  private readonly _probe: NetworkProbe;
+  private readonly _hwid: Promise<string | null>;
+  private readonly _lookup: HostLookup;
+  private readonly _httpClient: HttpClientFactory;
+  private readonly _clock: Clock;
+
+  constructor(deps: HttpProviderServiceDeps) {
+    this._probe = deps.probe;
+    this._hwid = deps.hwid;
+    this._lookup = deps.lookup;
+    this._httpClient = deps.httpClient;
+    this._clock = deps.clock;
+  }
+
+  /**
+   * With two or more subscription links and an identifier, each is first
+   * tried without the identifier, so that only a provider that answers with
+   * servers (or the one that refused) gets it.
+   */
+  async request(links: readonly string[]): Promise<Provider> {
+    const subscriptionLinks = links.filter(isSubscriptionLink);
+    const isProbing = subscriptionLinks.length >= 2 && (await this._readHwid()) !== null;
+    let refused: string | null = null;
+    let retained: ProviderException | null = null;
+    for (const link of subscriptionLinks) {
+      try {
+        const result = await this._load(link, !isProbing);
+        if (!isProbing) return this._toProvider(link, result);
+        if (!result.isBareRefusal) return this._toProvider(link, await this._load(link));
+        refused ??= link;
+      } catch (error) {
+        if (!(error instanceof ProviderException)) throw error;
+        if (isProbing && error.fault === ProviderFault.revoked) refused ??= link;
+        retained ??= error;
+        if (error.fault === ProviderFault.offline) break;
+      }
+    }
+    if (refused !== null && retained?.fault !== ProviderFault.offline) {
+      try {
+        return this._toProvider(refused, await this._load(refused));
+      } catch (error) {
+        if (!(error instanceof ProviderException)) throw error;
+        retained ??= error;
+      }
+    }
+    if (retained === null || retained.fault === ProviderFault.unknown) {
+      const provider = this.readServerLinks(links);
+      if (provider !== null) return provider;
+    }
+    throw retained ?? fault(ProviderFault.unknown);
+  }
+
+  async requestListed(listed: ListedEntry): Promise<Provider> {
+    const result = await this._load(listed.url);
+    return result.subscription.toProvider(listed.id, result.movedTo ?? listed.url, {
+      fallbackName: listed.name,
+      now: this._clock.now(),
+    });
+  }
+
+  /** A refused refresh of a provider with servers raises `failed`, so that it keeps them. */
+  async refresh(provider: Provider): Promise<Provider> {
+    if (!provider.isSubscription) {
+      if (await NetworkPresence.hasNetwork(this._probe)) return provider;
+      throw fault(ProviderFault.offline);
+    }
+    const result = await this._load(provider.link);
+    if (result.subscription.limit === AccessLimit.denied && provider.servers.length > 0) {
+      throw fault(ProviderFault.failed);
+    }
+    return result.subscription.toProvider(provider.id, result.movedTo ?? provider.link, {
+      previous: provider,
+      now: this._clock.now(),
+    });
+  }
+
+  /** A provider of the readable share links among `links`, or null when there is none. */
+  readServerLinks(links: readonly string[]): Provider | null {
+    const servers = new Map<string, Server>();
+    for (const link of links) {
+      const server = ServerLink.read(link);
+      if (server !== null && !ServerLink.isStub(server)) servers.set(server.id, server);
+    }
+    const all = [...servers.values()];
+    const first = all[0];
+    if (first === undefined) return null;
+    const [, rest] = splitName(first.name);
+    return new Provider({
+      id: this._newId(first.link),
+      name: rest.trim() === '' ? first.name : rest,
+      links: all.map((server) => server.link),
+      servers: all,
+      remainingGb: Remaining.empty,
+      neverExpires: false,
+    });
+  }
+
+  private async _load(link: string, isDeviceSent = true): Promise<_LoadResult> {
+    const uri = LinkPolicy._parse(link);
+    const host = uri?.host;
+    if (uri === null || !host) throw fault(ProviderFault.unknown);
+    if (!(await NetworkPresence.hasNetwork(this._probe))) throw fault(ProviderFault.offline);
+    const hwid = isDeviceSent ? await this._readHwid() : null;
+    const client = this._httpClient({ connectionTimeoutMs: _loadLimitMs });
+    const guard = new _LocalGuard(host, this._lookup);
+    let isClean = false;
+    try {
+      const chain: _Chain = { movedTo: null, isMovedForGood: true, redirects: 0 };
+      const target = { ...uri, fragment: null };
+      const result = await this._within(
+        _loadLimitMs,
+        this._request(client, target, guard, host, hwid, chain),
+      );
+      const movedTo = await this._within(_loadLimitMs, this._movedTo(result, guard));
+      isClean = true;
+      return { ...result, movedTo };
+    } catch (error) {
+      throw _toFault(error);
+    } finally {
+      client.close(!isClean);
+    }
+  }
+
+  /** The announced new address when the guard lets the load go there, else the redirects' one. */
+  private async _movedTo(result: _LoadResult, guard: _LocalGuard): Promise<string | null> {
+    const announced = result.subscription.movedTo;
+    const host = announced === null ? null : LinkPolicy._parse(announced)?.host;
+    if (!host || !(await guard.allows(host))) return result.movedTo;
+    return announced;
+  }
+
+  private async _request(
+    client: HttpClient,
+    uri: Uri,
+    guard: _LocalGuard,
+    host: string,
+    hwid: string | null,
+    chain: _Chain,
+  ): Promise<_LoadResult> {
+    const headers: Record<string, string> = { 'user-agent': _userAgent, accept: _accept };
+    if (hwid !== null && uri.host === host) headers['x-hwid'] = hwid;
+    const response = await client.get(writeUri(uri), headers);
+    const location = response.headers.get('location')?.[0];
+    if (!_redirectStatuses.has(response.status) || location === undefined) {
+      return this._read(response, chain.movedTo);
+    }
+    const target = await this._redirectTarget(uri, location, guard, chain.redirects);
+    if (target === null) throw fault(ProviderFault.failed);
+    await response.drain();
+    const isMovedForGood = chain.isMovedForGood && _permanentStatuses.has(response.status);
+    return this._request(client, target, guard, host, hwid, {
+      movedTo: isMovedForGood ? writeUri(target) : chain.movedTo,
+      isMovedForGood,
+      redirects: chain.redirects + 1,
+    });
+  }
+
+  /** Where a redirect may lead, without its fragment; null when it must not be followed. */
+  private async _redirectTarget(
+    from: Uri,
+    location: string,
+    guard: _LocalGuard,
+    redirects: number,
+  ): Promise<Uri | null> {
+    const target = LinkPolicy._parse(resolveReference(writeUri(from), _decodeHeader(location)));
+    if (target === null || !target.host || redirects >= _maxRedirects) return null;
+    if (from.scheme === 'https' && target.scheme !== 'https') return null;
+    if (target.userInfo !== null || !(await guard.allows(target.host))) return null;
+    return { ...target, fragment: null };
+  }
+
+  private async _read(response: HttpResponse, movedTo: string | null): Promise<_LoadResult> {
+    const headers = _headers(response);
+    const limit = checkStatus(response.status, headers);
+    let body = '';
+    if (limit === null) body = await _readBody(response);
+    else response.cancel();
+    const subscription = Subscription.parse(body, headers, limit);
+    if (subscription === null) throw fault(ProviderFault.unknown);
+    const isBareRefusal =
+      limit === AccessLimit.denied && !new SubscriptionMetadata(headers).isSubscription;
+    return { isBareRefusal, movedTo, subscription };
+  }
+
+  /** The shared identifier, waited for at most 3 seconds; it keeps running after that. */
+  private async _readHwid(): Promise<string | null> {
+    try {
+      return await this._within(_hwidWaitMs, this._hwid);
+    } catch (error) {
+      if (error instanceof TimeoutException) return null;
+      throw error;
+    }
+  }
+
+  /** `work`, or a `TimeoutException` once `limitMs` has passed; the work itself goes on. */
+  private _within<T>(limitMs: number, work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = this._clock.timer(limitMs, () => {
+        reject(new TimeoutException('The provider did not finish in time', limitMs));
+      });
+      work.then(
+        (value) => {
+          timer.cancel();
+          resolve(value);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
+    });
+  }
+
+  private _toProvider(link: string, result: _LoadResult): Provider {
+    return result.subscription.toProvider(this._newId(link), result.movedTo ?? link, {
+      now: this._clock.now(),
+    });
+  }
+
+  private _newId(link: string): string {
+    return `${this._clock.now().getTime() * 1000}-${_hashCode(link)}`;
+  }
+}
