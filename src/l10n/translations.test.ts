@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AddIssue } from '../application/add_issues';
+import { RefreshIssue } from '../application/refresher';
 import type { TextMember } from '../model/enumeration';
 import { VpnIssue, VpnProblem } from '../model/issues';
 import { AccessLimit } from '../model/provider';
@@ -12,6 +13,7 @@ const enumerations: Record<string, { readonly values: readonly TextMember[] }> =
   VpnProblem,
   AccessLimit,
   AddIssue,
+  RefreshIssue,
 };
 
 const stateTexts = [
