@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Server } from '../model/provider';
+import { AppLog } from '../config/app_log';
 import type { HttpClientFactory, HttpResponse } from '../platform/http_client';
+import {
+  HttpException,
+  SocketException,
+  TimeoutException,
+  TlsException,
+} from '../platform/io_errors';
 import type { InternetAddress } from '../platform/net';
 import { FakeNetworkProbe } from '../testing/fake_probe';
 import { ManualClock } from '../testing/manual_clock';
@@ -245,5 +252,55 @@ describe('header values that the client already decoded', () => {
 
     expect(provider.name).toBe('Мой VPN');
     expect(provider.limit).toBeNull();
+  });
+});
+
+describe('failures of the client', () => {
+  class OddFailure extends Error {}
+
+  function failingService(error: Error): { service: HttpProviderService; closes: boolean[] } {
+    const closes: boolean[] = [];
+    const service = new HttpProviderService({
+      probe: new FakeNetworkProbe(),
+      hwid: Promise.resolve(null),
+      lookup: async () => [],
+      httpClient: () => ({
+        get: () => Promise.reject(error),
+        close: (force = false) => void closes.push(force),
+      }),
+      clock: new ManualClock(),
+    });
+    return { service, closes };
+  }
+
+  it.each([
+    [
+      new TlsException('certificate has expired', 'CERT_HAS_EXPIRED'),
+      'failed',
+      ['provider_tls_failed CERT_HAS_EXPIRED | TlsException'],
+    ],
+    [new TlsException('handshake failure'), 'failed', ['provider_tls_failed | TlsException']],
+    [new SocketException('Connection reset by peer', 'ECONNRESET'), 'unavailable', []],
+    [new HttpException('Parse Error'), 'unavailable', []],
+    [new TimeoutException('No answer', 15_000), 'unavailable', []],
+    [new SyntaxError('Unexpected token'), 'failed', []],
+    [new TypeError('x is undefined'), 'failed', ['provider_answer_failed | TypeError']],
+  ])('map %s to %s, closing the client by force', async (error, fault, logged) => {
+    const lines: string[] = [];
+    const detach = AppLog.attach((_, line, type) => lines.push(`${line} | ${type}`));
+    const { service, closes } = failingService(error);
+    try {
+      expect(await faultOfAsync(service.request(['https://sub.example/s']))).toBe(fault);
+    } finally {
+      detach();
+    }
+    expect(lines).toEqual(logged);
+    expect(closes).toEqual([true]);
+  });
+
+  it('lets a failure of no known kind through unchanged', async () => {
+    const odd = new OddFailure('odd');
+
+    await expect(failingService(odd).service.request(['https://sub.example/s'])).rejects.toBe(odd);
   });
 });
