@@ -12,7 +12,7 @@ import { netChannel } from './channels/net_channel';
 import { tunnelChannel } from './channels/tunnel_channel';
 import { DataFolder } from './data/data_folder';
 import { loadHostSecrets, writeControlFile } from './data/host_secrets';
-import { DemoResolver } from './demo/demo_names';
+import { DemoResolver, type DemoPorts } from './demo/demo_names';
 import { DemoService } from './demo/demo_service';
 import { LocalCa } from './demo/local_ca';
 import { Sealing } from './device/sealing';
@@ -139,6 +139,11 @@ export class PreviewHost {
   /** The address to open in a browser. */
   get address(): string {
     return this._server.address;
+  }
+
+  /** Where the demo service really listens. */
+  get demoPorts(): DemoPorts {
+    return this._demo.ports;
   }
 
   /** The pages connected over the bridge. */

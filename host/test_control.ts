@@ -71,6 +71,19 @@ function network(parts: TestControlParts, body: Body): void {
   }
 }
 
+function stateOf(parts: TestControlParts) {
+  return {
+    tunnel: parts.tunnel.state(),
+    network: parts.conditions.snapshot(),
+    installs: parts.installs,
+    links: { pending: parts.links.pending, pushed: parts.links.pushed },
+    pages: parts.pages(),
+  };
+}
+
+/** What `GET /__test/state` answers. */
+export type TestState = ReturnType<typeof stateOf>;
+
 export function testControl(parts: TestControlParts): TestControl {
   return {
     post(what, body) {
@@ -91,14 +104,6 @@ export function testControl(parts: TestControlParts): TestControl {
           throw new RouteError(`Unknown control "${what}"; known: tunnel, network, links`);
       }
     },
-    state() {
-      return {
-        tunnel: parts.tunnel.state(),
-        network: parts.conditions.snapshot(),
-        installs: parts.installs,
-        links: { pending: parts.links.pending, pushed: parts.links.pushed },
-        pages: parts.pages(),
-      };
-    },
+    state: () => stateOf(parts),
   };
 }

@@ -10,6 +10,7 @@ import { BridgeClient, type BridgeSocket } from '../../src/platform/web/bridge_c
 import { bridgePath, bridgeTokenName } from '../../src/platform/web/bridge_protocol';
 import type { ChannelHandler } from '../bridge/bridge_peer';
 import { PreviewHost } from '../preview_host';
+import type { TestState } from '../test_control';
 
 export type TestHostOptions = {
   readonly extraChannels?: ReadonlyMap<string, ChannelHandler>;
@@ -27,6 +28,10 @@ export type TestHost = {
   readonly origin: string;
   readonly token: string;
   readonly logLines: string[];
+  /** `POST /__test/<what>` with `body`; fails unless the host answers ok. */
+  control(what: string, body: unknown): Promise<void>;
+  /** `GET /__test/state`. */
+  state(): Promise<TestState>;
   /** A page-side bridge client with the page's origin and token, started. */
   connect(options?: { startWaitMs?: number }): BridgeClient;
   /** Stops the host and the clients; keeps the data folder when `keepData`. */
@@ -66,6 +71,18 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     origin,
     token,
     logLines,
+    async control(what, body) {
+      const response = await fetch(`${origin}/__test/${what}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const answer = (await response.json()) as { ok: boolean; error?: string };
+      if (!answer.ok) throw new Error(`The host refused ${what}: ${answer.error}`);
+    },
+    async state() {
+      return (await (await fetch(`${origin}/__test/state`)).json()) as TestState;
+    },
     connect(connectOptions = {}) {
       const client = new BridgeClient({
         url: `ws://127.0.0.1:${host.port}${bridgePath}?${bridgeTokenName}=${token}`,
