@@ -10,7 +10,7 @@ import type {
 /** The controller operations a test can fail or hold back. */
 export type CameraStep = 'initialize' | 'startImageStream' | 'stopImageStream' | 'dispose';
 
-type Held = { readonly promise: Promise<void>; release(error?: unknown): void };
+type Held = { readonly promise: Promise<void>; readonly release: (error?: unknown) => void };
 
 function held(): Held {
   let release!: (error?: unknown) => void;
