@@ -98,7 +98,8 @@ export const linksBench: BenchEntry = {
   name: 'share links',
   async run() {
     const links = linkMix();
-    if (links.some((link) => ServerLink.read(link) === null)) {
+    // One untimed pass checks the mix and warms the code up.
+    if (links.some((link) => ServerLink.read(link) === null || CoreLink.of(link) === link)) {
       throw new Error('The benchmark mix holds a link that does not read');
     }
     const readMs = await medianMs(7, () => links.forEach((link) => ServerLink.read(link)));

@@ -7,13 +7,6 @@ for (let i = 0; i < 64; i++) values[alphabet.charCodeAt(i)] = i;
 values['-'.charCodeAt(0)] = 62;
 values['_'.charCodeAt(0)] = 63;
 
-function valueAt(text: string, index: number): number {
-  const code = text.charCodeAt(index);
-  const value = code < 128 ? values[code]! : -1;
-  if (value < 0) throw new FormatError('Not Base64');
-  return value;
-}
-
 /**
  * Decodes Base64 in the standard or the URL-safe alphabet (both may be mixed).
  * Padding is optional, but when present it must be complete. Throws a
@@ -26,18 +19,25 @@ export function decodeBase64Bytes(text: string): Uint8Array {
   const rest = end % 4;
   if (rest === 1) throw new FormatError('Base64 length is wrong');
   if (padding > 0 && padding !== (4 - rest) % 4) throw new FormatError('Base64 padding is wrong');
+  const digits = new Uint8Array(end);
+  for (let i = 0; i < end; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? values[code]! : -1;
+    if (value < 0) throw new FormatError('Not Base64');
+    digits[i] = value;
+  }
   const bytes = new Uint8Array(Math.floor((end * 3) / 4));
   let out = 0;
-  for (let i = 0; i < end; i += 4) {
-    const a = valueAt(text, i);
-    const b = valueAt(text, i + 1);
-    bytes[out++] = (a << 2) | (b >> 4);
-    if (i + 2 >= end) break;
-    const c = valueAt(text, i + 2);
-    bytes[out++] = ((b & 15) << 4) | (c >> 2);
-    if (i + 3 >= end) break;
-    bytes[out++] = ((c & 3) << 6) | valueAt(text, i + 3);
+  let i = 0;
+  for (; i + 4 <= end; i += 4) {
+    const group =
+      (digits[i]! << 18) | (digits[i + 1]! << 12) | (digits[i + 2]! << 6) | digits[i + 3]!;
+    bytes[out++] = group >> 16;
+    bytes[out++] = (group >> 8) & 255;
+    bytes[out++] = group & 255;
   }
+  if (rest >= 2) bytes[out++] = (digits[i]! << 2) | (digits[i + 1]! >> 4);
+  if (rest === 3) bytes[out] = ((digits[i + 1]! & 15) << 4) | (digits[i + 2]! >> 2);
   return bytes;
 }
 

@@ -61,33 +61,19 @@ function escapeByte(byte: number): string {
   return '%' + hexDigits[byte >> 4]! + hexDigits[byte & 15]!;
 }
 
-/** The code point at `index` (a lone surrogate reads as U+FFFD) and its length in code units. */
-function codePointAt(text: string, index: number): [number, number] {
-  const code = text.charCodeAt(index);
-  if (code < 0xd800 || code > 0xdfff) return [code, 1];
-  const next = text.charCodeAt(index + 1);
-  if (code <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
-    return [0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00), 2];
-  }
-  return [0xfffd, 1];
-}
-
-function utf8Bytes(codePoint: number): number[] {
-  if (codePoint < 0x80) return [codePoint];
-  if (codePoint < 0x800) return [0xc0 | (codePoint >> 6), 0x80 | (codePoint & 63)];
-  if (codePoint < 0x10000) {
-    return [0xe0 | (codePoint >> 12), 0x80 | ((codePoint >> 6) & 63), 0x80 | (codePoint & 63)];
-  }
-  return [
-    0xf0 | (codePoint >> 18),
-    0x80 | ((codePoint >> 12) & 63),
-    0x80 | ((codePoint >> 6) & 63),
-    0x80 | (codePoint & 63),
-  ];
+/** The code point at `index`, a lone surrogate read as U+FFFD. */
+function codePointAt(text: string, index: number): number {
+  const codePoint = text.codePointAt(index)!;
+  return codePoint >= 0xd800 && codePoint <= 0xdfff ? 0xfffd : codePoint;
 }
 
 function escapeCodePoint(codePoint: number): string {
-  return utf8Bytes(codePoint).map(escapeByte).join('');
+  if (codePoint < 0x80) return escapeByte(codePoint);
+  if (codePoint < 0x800)
+    return escapeByte(0xc0 | (codePoint >> 6)) + escapeByte(0x80 | (codePoint & 63));
+  const last = escapeByte(0x80 | ((codePoint >> 6) & 63)) + escapeByte(0x80 | (codePoint & 63));
+  if (codePoint < 0x10000) return escapeByte(0xe0 | (codePoint >> 12)) + last;
+  return escapeByte(0xf0 | (codePoint >> 18)) + escapeByte(0x80 | ((codePoint >> 12) & 63)) + last;
 }
 
 function isUpperHex(code: number): boolean {
@@ -126,7 +112,14 @@ function normalise(text: string, allowed: Uint8Array, lower = false): string {
   let result = '';
   for (let i = 0; i < text.length;) {
     const code = text.charCodeAt(i);
-    if (code === 37) {
+    if (code < 128 && allowed[code] === 1) {
+      let end = i + 1;
+      while (end < text.length && text.charCodeAt(end) < 128 && allowed[text.charCodeAt(end)] === 1)
+        end++;
+      const run = text.slice(i, end);
+      result += lower ? run.toLowerCase() : run;
+      i = end;
+    } else if (code === 37) {
       const high = hexValue(text.charCodeAt(i + 1));
       const low = hexValue(text.charCodeAt(i + 2));
       if (high >= 0 && low >= 0) {
@@ -139,16 +132,11 @@ function normalise(text: string, allowed: Uint8Array, lower = false): string {
         result += '%25';
         i += 1;
       }
-      continue;
-    }
-    const [codePoint, length] = codePointAt(text, i);
-    if (codePoint < 128 && allowed[codePoint] === 1) {
-      const character = text[i]!;
-      result += lower ? character.toLowerCase() : character;
     } else {
+      const codePoint = codePointAt(text, i);
       result += escapeCodePoint(codePoint);
+      i += codePoint > 0xffff ? 2 : 1;
     }
-    i += length;
   }
   return result;
 }
@@ -269,11 +257,11 @@ function encodeWith(text: string, keep: Uint8Array, spaceAsPlus: boolean): strin
   if (isPlain(text, keep)) return text;
   let result = '';
   for (let i = 0; i < text.length;) {
-    const [codePoint, length] = codePointAt(text, i);
+    const codePoint = codePointAt(text, i);
     if (codePoint < 128 && keep[codePoint] === 1) result += text[i]!;
     else if (codePoint === 32 && spaceAsPlus) result += '+';
     else result += escapeCodePoint(codePoint);
-    i += length;
+    i += codePoint > 0xffff ? 2 : 1;
   }
   return result;
 }
@@ -338,6 +326,11 @@ function plain(text: string, plusAsSpace: boolean): string {
 
 /** A run of escaped bytes as text; the run must be whole UTF-8 on its own. */
 function decodeBytes(bytes: number[]): string {
+  if (bytes.every((byte) => byte < 128)) {
+    let ascii = '';
+    for (const byte of bytes) ascii += String.fromCharCode(byte);
+    return ascii;
+  }
   try {
     return utf8.decode(new Uint8Array(bytes));
   } catch {
