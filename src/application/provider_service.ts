@@ -103,8 +103,8 @@ const _limitHeaders: readonly (readonly [string, AccessLimit])[] = [
 const _unset: ReadonlySet<string> = new Set(['', 'false', '0']);
 const _strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function fault(fault: ProviderFault): ProviderException {
-  return new ProviderException(fault);
+function fault(kind: ProviderFault): ProviderException {
+  return new ProviderException(kind);
 }
 
 /**
