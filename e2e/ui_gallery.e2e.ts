@@ -150,6 +150,18 @@ describe('the control gallery in Chromium', () => {
     await page.screenshot({ path: join(shots, 'controls-largest-text.png') });
   });
 
+  it.each([
+    [1.2, '18px'],
+    [2, '19.5px'],
+    [0.5, '7.5px'],
+  ])('applies a platform text scale of %d with the same cap', async (scale, size) => {
+    const page = await open(`theme=dark&scale=${scale}`);
+    const probe = page.getByTestId('probe');
+    await expect
+      .poll(() => probe.evaluate((element) => getComputedStyle(element).fontSize))
+      .toBe(size);
+  });
+
   it('switches pages by a tap on a tab and by a drag of the ring', async () => {
     const page = await open('theme=dark');
     await page.getByRole('button', { name: 'Добавить' }).click();

@@ -3,7 +3,8 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppPage, Navigation } from '../application/navigation';
 import { MotionScope } from '../ui/motion_scope';
-import { PageSwitcher, usePageVisible } from './page_switcher';
+import { usePageVisible } from '../ui/page_visibility';
+import { PageSwitcher } from './page_switcher';
 
 function Counter({ name }: { name: string }) {
   const [count, setCount] = useState(0);

@@ -1,15 +1,9 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { AppPage, type Navigation } from '../application/navigation';
 import { useDisableAnimations } from '../ui/motion_scope';
+import { PageVisibleContext } from '../ui/page_visibility';
 import { useNotifiers } from '../ui/use_notifiers';
 import { PageFade } from './page_fade';
-
-const PageVisibleContext = createContext(true);
-
-/** Whether the page this view belongs to is the shown one; hidden pages stop their animations. */
-export function usePageVisible(): boolean {
-  return useContext(PageVisibleContext);
-}
 
 export type PageViews = Readonly<Record<AppPage['name'], ReactNode>>;
 

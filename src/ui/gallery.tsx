@@ -22,15 +22,17 @@ import { QB, rem } from './qb';
 import { RemainingText } from './remaining_text';
 import { Spinner } from './spinner';
 import { SurfaceButton } from './surface';
+import { TextScaleScope } from './text_scale_scope';
 import { ThemeScope, usePalette } from './theme_scope';
 import { UiPlatformScope, type UiPlatform } from './ui_platform';
 
 // A page of the shared controls in every state worth seeing, for looking at them in a real
-// browser: `gallery.html?theme=dark|light|system&lang=ru|en&page=options|home|add`.
+// browser: `gallery.html?theme=dark|light|system&lang=ru|en&page=options|home|add&scale=1.5`.
 
 const query = new URLSearchParams(location.search);
 const theme = AppTheme.byName(query.get('theme') ?? '') ?? AppTheme.dark;
 const locale = AppLocale.resolve(query.get('lang') ?? 'ru');
+const textScale = Number(query.get('scale') ?? '1');
 const navigation = new Navigation();
 navigation.open(AppPage.byName(query.get('page') ?? '') ?? AppPage.home);
 
@@ -198,35 +200,37 @@ function Gallery() {
       <MotionScope disableAnimations={disableAnimations}>
         <ThemeScope theme={theme} brightness={brightness}>
           <UiPlatformScope platform={platform}>
-            <main
-              data-testid="screen"
-              style={{
-                ...QB.rootStyle,
-                position: 'fixed',
-                inset: 0,
-                overflow: 'hidden',
-                background: roleColor('background'),
-                color: roleColor('foreground'),
-                fontFamily: 'system-ui, sans-serif',
-              }}
-            >
-              <DialogHost>
-                <PageSwitcher
-                  navigation={navigation}
-                  pages={{ options: <OptionsPage />, home: <ControlsPage />, add: <AddPage /> }}
-                />
-                <div
-                  style={{
-                    position: 'absolute',
-                    left: 0,
-                    right: 0,
-                    bottom: 'env(safe-area-inset-bottom, 0px)',
-                  }}
-                >
-                  <AppTabBar navigation={navigation} />
-                </div>
-              </DialogHost>
-            </main>
+            <TextScaleScope scale={textScale}>
+              <main
+                data-testid="screen"
+                style={{
+                  ...QB.rootStyle,
+                  position: 'fixed',
+                  inset: 0,
+                  overflow: 'hidden',
+                  background: roleColor('background'),
+                  color: roleColor('foreground'),
+                  fontFamily: 'system-ui, sans-serif',
+                }}
+              >
+                <DialogHost>
+                  <PageSwitcher
+                    navigation={navigation}
+                    pages={{ options: <OptionsPage />, home: <ControlsPage />, add: <AddPage /> }}
+                  />
+                  <div
+                    style={{
+                      position: 'absolute',
+                      left: 0,
+                      right: 0,
+                      bottom: 'env(safe-area-inset-bottom, 0px)',
+                    }}
+                  >
+                    <AppTabBar navigation={navigation} />
+                  </div>
+                </DialogHost>
+              </main>
+            </TextScaleScope>
           </UiPlatformScope>
         </ThemeScope>
       </MotionScope>

@@ -1,5 +1,6 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PageVisibleContext } from './page_visibility';
 import { Spinner } from './spinner';
 
 beforeEach(() => vi.useFakeTimers());
@@ -38,6 +39,21 @@ describe('Spinner', () => {
     });
     expect(turn()).toBe('translate(12 12) rotate(0)');
     unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stands still on a hidden page', () => {
+    const { container } = render(
+      <PageVisibleContext value={false}>
+        <Spinner size={22} />
+      </PageVisibleContext>,
+    );
+    act(() => {
+      vi.advanceTimersByTime(300);
+    });
+    expect(container.querySelector('g')!.getAttribute('transform')).toBe(
+      'translate(12 12) rotate(0)',
+    );
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,22 +1,26 @@
 import { useEffect, useRef } from 'react';
+import { usePageVisible } from './page_visibility';
 
 const spokes = Array.from({ length: 8 }, (_, i) => i);
 
 /**
  * The busy indicator: eight spokes of growing opacity that jump one position every 100 ms.
- * The rotation is set on the element directly, so a step never renders the page again.
+ * The rotation is set on the element directly, so a step never renders the page again; on a
+ * hidden page it stands still.
  */
 export function Spinner({ size, color = null }: { size: number; color?: string | null }) {
   const turn = useRef<SVGGElement | null>(null);
+  const isVisible = usePageVisible();
 
   useEffect(() => {
+    if (!isVisible) return undefined;
     let step = 0;
     const timer = setInterval(() => {
       step = (step + 1) % 8;
       turn.current?.setAttribute('transform', `translate(12 12) rotate(${step * 45})`);
     }, 100);
     return () => clearInterval(timer);
-  }, []);
+  }, [isVisible]);
 
   return (
     <svg
