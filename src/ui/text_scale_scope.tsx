@@ -10,7 +10,9 @@ export function TextScaleScope({ scale, children }: { scale: number; children?: 
   useEffect(() => {
     const root = document.documentElement;
     root.style.setProperty(variable, String(Number.isFinite(scale) && scale > 0 ? scale : 1));
-    return () => root.style.removeProperty(variable);
+    return () => {
+      root.style.removeProperty(variable);
+    };
   }, [scale]);
   return children;
 }
