@@ -1,35 +1,85 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
+import { bridgeToken, startHost, type E2eHost } from './host';
 
-let host: ChildProcess;
-let address: string;
+let host: E2eHost;
 let browser: Browser;
 
 beforeAll(async () => {
-  host = spawn(process.execPath, ['--import', 'tsx', 'host/main.ts'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  address = await new Promise<string>((resolve, reject) => {
-    host.stdout?.on('data', (chunk: Buffer) => {
-      const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(chunk.toString());
-      if (found?.[1]) resolve(found[1]);
-    });
-    host.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
-  });
+  host = await startHost();
   browser = await connectBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
-  host?.kill();
+  await host?.close();
 });
 
 describe('the preview page', () => {
-  it('loads and shows the app', async () => {
+  it('is shown, reaches its host over the bridge, and finds it again after a restart', async () => {
     const page = await browser.newPage();
-    await page.goto(address);
+    const bridge = () => page.locator('html').getAttribute('data-host-bridge');
+    await page.goto(host.address);
     await expect.poll(() => page.locator('h1').textContent()).toBe('Quimbo');
+    await expect.poll(bridge).toBe('connected');
+    expect((await host.control.state()).pages).toBe(1);
+
+    await host.stop();
+    await expect.poll(bridge).toBe('disconnected');
+    host = await startHost({ dataFolder: host.dataFolder, port: host.port });
+    await expect.poll(bridge, { timeout: 10_000 }).toBe('connected');
+    await expect.poll(async () => (await host.control.state()).pages).toBe(1);
+    await page.close();
+  });
+
+  it('cannot be driven by a page of another origin, even one that knows the token', async () => {
+    const token = await bridgeToken(host);
+    const other: Server = createServer((_, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const outcome = await page.evaluate(
+        async ({ port, token }) => {
+          const bridge = await new Promise<string>((resolve) => {
+            const socket = new WebSocket(
+              `ws://127.0.0.1:${port}/__bridge?quimbo-bridge-token=${token}`,
+            );
+            socket.onopen = () => resolve('open');
+            socket.onerror = () => resolve('refused');
+          });
+          const control = await fetch(`http://127.0.0.1:${port}/__test/network`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ offline: true }),
+          }).then(
+            () => 'answered',
+            () => 'blocked',
+          );
+          // A simple request needs no permission to be sent; the host must still ignore it.
+          await fetch(`http://127.0.0.1:${port}/__test/network`, {
+            method: 'POST',
+            mode: 'no-cors',
+            headers: { 'content-type': 'text/plain' },
+            body: JSON.stringify({ offline: true }),
+          }).catch(() => undefined);
+          return { bridge, control };
+        },
+        { port: host.port, token },
+      );
+      expect(outcome.bridge).toBe('refused');
+      expect(outcome.control).toBe('blocked');
+      expect((await host.control.state()).network.offline).toBe(false);
+      await expect.poll(async () => (await host.control.state()).pages).toBe(0);
+      await page.close();
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
   });
 });
