@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AddIssue } from '../application/add_issues';
+import { ListIssue } from '../application/provider_list';
 import { RefreshIssue } from '../application/refresher';
 import type { TextMember } from '../model/enumeration';
 import { VpnIssue, VpnProblem } from '../model/issues';
@@ -14,6 +15,7 @@ const enumerations: Record<string, { readonly values: readonly TextMember[] }> =
   AccessLimit,
   AddIssue,
   RefreshIssue,
+  ListIssue,
 };
 
 const stateTexts = [
