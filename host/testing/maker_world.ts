@@ -20,6 +20,8 @@ export const makerNames = Object.freeze({
   elsewhere: 'elsewhere.quimbo.test',
 });
 
+const names: readonly string[] = Object.values(makerNames);
+
 const loopback: readonly InternetAddress[] = Object.freeze([
   { address: '127.0.0.1', family: 'IPv4' as const },
 ]);
@@ -44,7 +46,7 @@ export class MakerWorld {
 
   static async start(): Promise<MakerWorld> {
     const ca = await TestCa.create();
-    const certificate = await ca.issue({ hosts: Object.values(makerNames) });
+    const certificate = await ca.issue({ hosts: names });
     let world: MakerWorld | null = null;
     const server = await startHttpsServer(certificate, (request, response) =>
       world?._answer(request, response),
@@ -66,7 +68,7 @@ export class MakerWorld {
 
   readonly resolver: HostResolver = {
     lookup: async (host) => {
-      if (Object.values(makerNames).includes(host.toLowerCase())) return loopback;
+      if (names.includes(host.toLowerCase())) return loopback;
       throw new SocketException(`Failed host lookup: '${host}'`, 'ENOTFOUND');
     },
   };
