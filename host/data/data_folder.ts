@@ -21,15 +21,13 @@ export class PathRefusedError extends Error {
  * "quimbo-preview" in the user's data directory.
  */
 export function defaultDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
-  if (platform === 'win32')
-    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'quimbo-preview');
-  if (platform === 'darwin')
-    return join(homedir(), 'Library', 'Application Support', 'quimbo-preview');
-  const base =
-    env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME)
-      ? env.XDG_DATA_HOME
-      : join(homedir(), '.local', 'share');
-  return join(base, 'quimbo-preview');
+  const home = env.HOME || homedir();
+  if (platform === 'win32') {
+    return join(env.APPDATA ?? join(home, 'AppData', 'Roaming'), 'quimbo-preview');
+  }
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'quimbo-preview');
+  const xdg = env.XDG_DATA_HOME;
+  return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'quimbo-preview');
 }
 
 function isInside(path: string, folder: string): boolean {
