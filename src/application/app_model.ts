@@ -1,0 +1,407 @@
+import { AppLog } from '../config/app_log';
+import { LinkPolicy } from '../model/link_policy';
+import type { AppTheme, Provider, Server } from '../model/provider';
+import { SavedState } from '../model/provider';
+import { VpnActive, VpnConnecting, VpnOff } from '../model/vpn_state';
+import type { AppLifecycleState } from '../platform/lifecycle';
+import type { AppServices } from './app_services';
+import { ChangeNotifier } from './change_notifier';
+import { Navigation } from './navigation';
+import { StoreLockedException } from './provider_store';
+import { Refresher } from './refresher';
+import { VpnController } from './vpn_controller';
+
+const lowestDelay = 'lowestdelay';
+
+/** Deep equality of JSON-like values; two absent values are equal. */
+export function mapsEqual(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, i) => mapsEqual(item, b[i]));
+  }
+  if (isMap(a) && isMap(b)) {
+    const keys = Object.keys(a);
+    if (keys.length !== Object.keys(b).length) return false;
+    return keys.every((key) => Object.hasOwn(b, key) && mapsEqual(a[key], b[key]));
+  }
+  return (a ?? null) === (b ?? null);
+}
+
+function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A fault in the code rather than a failure of the world outside; such errors are not absorbed. */
+function isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError
+  );
+}
+
+function findServer(provider: Provider, id: string | null | undefined): Server | null {
+  return provider.servers.find((server) => server.id === id) ?? null;
+}
+
+/**
+ * The app's one holder of state. It owns the saved state and the controllers,
+ * gives the controllers callbacks into itself, and is the only place where
+ * the saved state changes: every change makes a new state, notifies once and,
+ * once the state was loaded, saves it.
+ */
+export class AppModel extends ChangeNotifier {
+  readonly services: AppServices;
+  readonly navigation = new Navigation();
+  /** The start sequence: loading, adopting a running tunnel, connecting, refreshing. */
+  readonly ready: Promise<void>;
+
+  private _vpn: VpnController | null = null;
+  private _refresher: Refresher | null = null;
+  private _state: SavedState = SavedState.empty;
+  private _hwid: string | null = null;
+  private _isLoaded = false;
+  private _isStorageLocked = false;
+  private _disposed = false;
+  private _isStarted = false;
+  private _pendingLink: string | null = null;
+  private _stopObservingLifecycle: (() => void) | null = null;
+
+  constructor(services: AppServices) {
+    super();
+    this.services = services;
+    void services.hwid.then((hwid) => this._setHwid(hwid));
+    this.navigation.addListener(this._updateVisiblePage);
+    this.vpn.addListener(this._handleVpn);
+    this.ready = this._start();
+  }
+
+  get state(): SavedState {
+    return this._state;
+  }
+
+  get hwid(): string | null {
+    return this._hwid;
+  }
+
+  get isLoaded(): boolean {
+    return this._isLoaded;
+  }
+
+  /** The last load failed because the protected storage was closed; a resume tries again. */
+  get isStorageLocked(): boolean {
+    return this._isStorageLocked;
+  }
+
+  override get isDisposed(): boolean {
+    return this._disposed || super.isDisposed;
+  }
+
+  get selected(): Provider | null {
+    return this._state.selected;
+  }
+
+  get vpn(): VpnController {
+    this._vpn ??= new VpnController({
+      tunnel: this.services.tunnel,
+      probe: this.services.probe,
+      clock: this.services.clock,
+      providerById: (id) => this._state.byId(id),
+      onConnection: (connection) => this._update(this._state.withConnection(connection)),
+      onEnded: (id) => this.refresher.refreshEnded(id),
+    });
+    return this._vpn;
+  }
+
+  get refresher(): Refresher {
+    this._refresher ??= new Refresher({
+      service: this.services.providerService,
+      latencyMeter: this.services.latencyMeter,
+      clock: this.services.clock,
+      providerById: (id) => this._state.byId(id),
+      canMeasure: () => this.vpn.state instanceof VpnOff,
+      saveProvider: (provider) => this._update(this._state.withProvider(provider)),
+      applyRefresh: (provider) => this._applyRefresh(provider),
+    });
+    return this._refresher;
+  }
+
+  /** The server to use for `provider`; none while another provider is connected. */
+  selectedServer(provider: Provider): Server | null {
+    const vpn = this.vpn;
+    if (!(vpn.state instanceof VpnOff) && vpn.providerId !== provider.id) return null;
+    return (
+      findServer(provider, this._state.serverIds.get(provider.id)) ??
+      this.connectedServer(provider) ??
+      provider.servers[0] ??
+      null
+    );
+  }
+
+  /** The server of `provider` that the VPN runs through, as `provider` has it now. */
+  connectedServer(provider: Provider): Server | null {
+    const vpn = this.vpn;
+    if (vpn.state instanceof VpnOff || vpn.providerId !== provider.id) return null;
+    return vpn.serverId === null ? null : findServer(provider, vpn.serverId);
+  }
+
+  selectProvider(id: string): void {
+    if (id === this.selected?.id) return;
+    this._clearError();
+    this._update(this._state._copy({ selectedId: id }));
+    this._measureSelected();
+  }
+
+  /** Only chooses; a running connection moves over when the user confirms with `switchServer`. */
+  selectServer(provider: Provider, server: Server): void {
+    if (server.id === this.selectedServer(provider)?.id) return;
+    this._update(this._state.selectServer(provider.id, server.id));
+    if (!this._isStartingOrActive()) this._clearError();
+  }
+
+  async switchServer(provider: Provider): Promise<void> {
+    const server = this.selectedServer(provider);
+    if (server === null || !this._isStartingOrActive()) return;
+    if (server.id !== this.connectedServer(provider)?.id) await this.vpn.connect(provider, server);
+  }
+
+  async toggleVpn(): Promise<void> {
+    const selected = this.selected;
+    if (selected !== null) await this.vpn.toggle(selected, this.selectedServer(selected));
+  }
+
+  setTheme(theme: AppTheme): void {
+    this._update(this._state.withTheme(theme));
+  }
+
+  /** Deleting the connected provider turns the VPN off quietly. */
+  deleteProvider(id: string): void {
+    const vpn = this.vpn;
+    const isOff = vpn.state instanceof VpnOff;
+    if ((!isOff && vpn.providerId === id) || (isOff && this.selected?.id === id)) vpn.reset();
+    this._update(this._state.withoutProvider(id));
+  }
+
+  /**
+   * Where an incoming link goes once the saved state is loaded; earlier links
+   * wait in `_start`. The adding flows take it from here.
+   */
+  receiveLink(_text: string): void {}
+
+  didChangeAppLifecycleState(lifecycleState: AppLifecycleState): void {
+    if (this.isDisposed) return;
+    if (lifecycleState === 'resumed') {
+      this.vpn.setInBackground(false);
+      void this._resume();
+    } else if (lifecycleState === 'hidden' || lifecycleState === 'paused') {
+      this.vpn.setInBackground(true);
+    }
+  }
+
+  /** Ends every controller; pending work then ends without effect. */
+  override dispose(): void {
+    this._disposed = true;
+    this._stopObservingLifecycle?.();
+    this._stopObservingLifecycle = null;
+    this.services.incomingLinks?.dispose();
+    this._vpn?.dispose();
+    this._refresher?.dispose();
+    this.navigation.dispose();
+    super.dispose();
+  }
+
+  private async _start(): Promise<void> {
+    this._stopObservingLifecycle = this.services.lifecycle.addObserver((lifecycleState) =>
+      this.didChangeAppLifecycleState(lifecycleState),
+    );
+    this.services.incomingLinks?.listen((text) => this._receive(text));
+    await this._load();
+    if (this.isDisposed) return;
+    this._isStarted = true;
+    const link = this._pendingLink;
+    this._pendingLink = null;
+    if (link !== null) this.receiveLink(link);
+  }
+
+  /** Until the start is done only the latest link is kept. */
+  private _receive(text: string): void {
+    if (this.isDisposed) return;
+    if (this._isStarted) this.receiveLink(text);
+    else this._pendingLink = text;
+  }
+
+  private async _load(): Promise<void> {
+    let state: SavedState;
+    try {
+      state = await this.services.store.load();
+    } catch (error) {
+      if (!(error instanceof StoreLockedException)) throw error;
+      if (this.isDisposed) return;
+      AppLog.add('storage_locked');
+      this._isStorageLocked = true;
+      this._notify();
+      return;
+    }
+    if (this.isDisposed) return;
+    this._state = state;
+    this._isStorageLocked = false;
+    this._isLoaded = true;
+    this._notify();
+    await this.vpn.syncWithSystem(this._state.connection);
+    if (this.isDisposed) return;
+    this._connectIfAsked();
+    this.refresher.start(() => this._state.providers);
+    this._measureSelected();
+  }
+
+  private async _resume(): Promise<void> {
+    await this.ready;
+    if (this.isDisposed) return;
+    if (!this._isLoaded) {
+      await this._load();
+      return;
+    }
+    await this.vpn.syncWithSystem(this._state.connection);
+    if (this.isDisposed) return;
+    this.refresher.refreshDue(this._state.providers);
+    this._measureSelected();
+  }
+
+  /** The connection by itself at start-up, when the provider in question asks for it. */
+  private _connectIfAsked(): void {
+    const connection = this._state.connection;
+    const provider =
+      (connection === null ? null : this._state.byId(connection.providerId)) ?? this.selected;
+    if (provider === null || provider.autoConnect === null) return;
+    if (!(this.vpn.state instanceof VpnOff)) return;
+    const wantsFastest =
+      provider.autoConnect === lowestDelay && !this._state.serverIds.has(provider.id);
+    const server =
+      (wantsFastest ? this._findFastest(provider) : null) ?? this.selectedServer(provider);
+    if (server === null) return;
+    AppLog.add('auto_connect');
+    void this.vpn.connect(provider, server);
+  }
+
+  /** The measured server with the smallest delay; the earlier one on a tie. */
+  private _findFastest(provider: Provider): Server | null {
+    let fastest: Server | null = null;
+    let fastestMs = Infinity;
+    for (const server of provider.servers) {
+      if (server.latencyMs !== null && server.latencyMs < fastestMs) {
+        fastest = server;
+        fastestMs = server.latencyMs;
+      }
+    }
+    return fastest;
+  }
+
+  /** A refreshed provider replaces the saved one, keeping the user's choice and the connection. */
+  private _applyRefresh(refreshed: Provider): void {
+    const old = this._state.byId(refreshed.id);
+    if (old === null) return;
+    const provider = this._hasMovedOntoAnother(old, refreshed)
+      ? refreshed.copyWith({ links: old.links })
+      : refreshed;
+    const savedId = this._state.serverIds.get(old.id) ?? null;
+    const same = this._findSame(provider, findServer(old, savedId));
+    const vpn = this.vpn;
+    const isActive = vpn.providerId === old.id && this._isStartingOrActive();
+    const connected = isActive ? findServer(old, vpn.serverId) : null;
+    let state = this._state.withProvider(provider);
+    if (same !== null) state = state.selectServer(provider.id, same.id);
+    this._update(state);
+    if (isActive) {
+      const keepsSelection = savedId !== null && savedId !== connected?.id;
+      this._keepConnection(old, provider, connected, keepsSelection);
+    }
+  }
+
+  /** Reconnects only when the refresh changed what the running connection uses. */
+  private _keepConnection(
+    old: Provider,
+    fresh: Provider,
+    connected: Server | null,
+    keepsSelection: boolean,
+  ): void {
+    const next = this._findSame(fresh, connected) ?? fresh.servers[0] ?? null;
+    if (next === null) {
+      void this.vpn.disconnect();
+      return;
+    }
+    if (
+      connected !== null &&
+      next.id === connected.id &&
+      mapsEqual(next.routing, connected.routing) &&
+      mapsEqual(fresh.coreOptions, old.coreOptions)
+    ) {
+      return;
+    }
+    if (!keepsSelection) this._update(this._state.selectServer(fresh.id, next.id));
+    void this.vpn.connect(fresh, next);
+  }
+
+  /** The server of `provider` that is `server`: by id, else by name and details. */
+  private _findSame(provider: Provider, server: Server | null): Server | null {
+    if (server === null) return null;
+    return (
+      findServer(provider, server.id) ??
+      provider.servers.find(
+        (candidate) => candidate.name === server.name && candidate.details === server.details,
+      ) ??
+      null
+    );
+  }
+
+  /** A new address that another saved provider already has is not taken over. */
+  private _hasMovedOntoAnother(old: Provider, fresh: Provider): boolean {
+    const key = LinkPolicy.key(fresh.link);
+    return this._state.providers.some(
+      (provider) => provider.id !== old.id && LinkPolicy.key(provider.link) === key,
+    );
+  }
+
+  private readonly _handleVpn = (): void => {
+    if (this.vpn.state instanceof VpnOff && this._isLoaded) this._measureSelected();
+  };
+
+  /** The page-visibility hook of the adding flows; none are wired to this model yet. */
+  private readonly _updateVisiblePage = (): void => {};
+
+  private _measureSelected(): void {
+    const selected = this.selected;
+    if (selected !== null) void this.refresher.measureIfOld(selected);
+  }
+
+  private _isStartingOrActive(): boolean {
+    const state = this.vpn.state;
+    return state instanceof VpnConnecting || state instanceof VpnActive;
+  }
+
+  private _clearError(): void {
+    if (this.vpn.state instanceof VpnOff) this.vpn.reset();
+  }
+
+  private _setHwid(hwid: string | null): void {
+    this._hwid = hwid;
+    this._notify();
+  }
+
+  private _update(state: SavedState, isSaved = true): void {
+    if (this.isDisposed) return;
+    this._state = state;
+    this._notify();
+    if (isSaved && this._isLoaded) void this._save();
+  }
+
+  private async _save(): Promise<void> {
+    try {
+      await this.services.store.save(this._state);
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      AppLog.add('state_not_saved', error);
+    }
+  }
+
+  private _notify(): void {
+    if (!this.isDisposed) this.notifyListeners();
+  }
+}

@@ -1,0 +1,79 @@
+import type { ProviderStore } from '../application/provider_store';
+import { StoreLockedException } from '../application/provider_store';
+import { SavedState } from '../model/provider';
+
+type LoadAnswer = () => Promise<SavedState>;
+
+/** A load held back until the test answers it. */
+export type HeldLoad = {
+  resolve(state: SavedState): void;
+  fail(error: Error): void;
+};
+
+/**
+ * A provider store in memory, scripted by explicit calls. Loads answer the
+ * queued answers first, then the standing state; every save is recorded and
+ * becomes the standing state, like a file would.
+ */
+export class FakeProviderStore implements ProviderStore {
+  /** Every saved state, in call order. */
+  readonly saves: SavedState[] = [];
+  private _stored: SavedState;
+  private readonly _queued: LoadAnswer[] = [];
+  private _saveError: Error | null = null;
+  private readonly _journal: string[] | null;
+
+  /**
+   * @param stored what a load finds.
+   * @param journal a log shared with other fakes; each call adds "store." + name.
+   */
+  constructor(stored: SavedState = SavedState.empty, journal: string[] | null = null) {
+    this._stored = stored;
+    this._journal = journal;
+  }
+
+  /** The state a load would find now. */
+  get stored(): SavedState {
+    return this._stored;
+  }
+
+  /** The next load finds the protected storage closed. */
+  lockNext(): this {
+    return this.failNextLoad(new StoreLockedException());
+  }
+
+  /** The next load fails with `error`. */
+  failNextLoad(error: Error): this {
+    this._queued.push(() => Promise.reject(error));
+    return this;
+  }
+
+  /** The next load waits until the test answers it. */
+  holdNextLoad(): HeldLoad {
+    let held: HeldLoad = { resolve: () => undefined, fail: () => undefined };
+    const answer = new Promise<SavedState>((resolve, reject) => {
+      held = { resolve, fail: reject };
+    });
+    this._queued.push(() => answer);
+    return held;
+  }
+
+  /** Every save from now on fails with `error`; null lets them succeed again. */
+  failSaves(error: Error | null): this {
+    this._saveError = error;
+    return this;
+  }
+
+  async load(): Promise<SavedState> {
+    this._journal?.push('store.load');
+    const queued = this._queued.shift();
+    return queued === undefined ? this._stored : queued();
+  }
+
+  async save(state: SavedState): Promise<void> {
+    this._journal?.push('store.save');
+    if (this._saveError !== null) throw this._saveError;
+    this.saves.push(state);
+    this._stored = state;
+  }
+}
