@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { SocketException } from '../../src/platform/io_errors';
 import {
   MethodFloat,
@@ -170,6 +171,27 @@ describe('failures over the bridge', () => {
   ])('answers %s as unimplemented', async (_, name, method) => {
     const channel = bridgeChannels((await host(new TestChannels())).connect())(name);
     await expect(channel.invokeMethod(method)).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe('a page that sends nonsense', () => {
+  it('loses its own connection while the others go on', async () => {
+    const started = await host(new TestChannels());
+    const good = started.connect();
+    await roundTrip(good);
+    const url = `ws://127.0.0.1:${started.host.port}/__bridge?quimbo-bridge-token=${started.token}`;
+    const closes = await Promise.all(
+      [Buffer.from([42, 1, 2]), 'a text frame'].map(
+        (frame) =>
+          new Promise<number>((resolve) => {
+            const socket = new WebSocket(url, { origin: started.origin });
+            socket.on('open', () => socket.send(frame));
+            socket.on('close', (code) => resolve(code));
+          }),
+      ),
+    );
+    expect(closes).toEqual([1003, 1003]);
+    expect(await good.invoke('test/echo', 'echo', 'still here')).toBe('still here');
   });
 });
 
