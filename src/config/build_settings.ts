@@ -29,6 +29,11 @@ export type BuildSettings = {
    * host. Lower case.
    */
   readonly updateDownloadHosts: readonly [string, string];
+  /** The maker's help and legal pages that the options page links to. */
+  readonly supportPageUrl: string;
+  readonly privacyPageUrl: string;
+  readonly termsPageUrl: string;
+  readonly licensesPageUrl: string;
 };
 
 const production: BuildSettings = {
@@ -40,6 +45,10 @@ const production: BuildSettings = {
   ],
   directCheckUrl: 'http://connectivitycheck.gstatic.com/generate_204',
   updateDownloadHosts: ['quimbo.app', 'download.quimbo.app'],
+  supportPageUrl: 'https://quimbo.app/support/',
+  privacyPageUrl: 'https://quimbo.app/privacy/',
+  termsPageUrl: 'https://quimbo.app/terms/',
+  licensesPageUrl: 'https://quimbo.app/licenses/',
 };
 
 declare const __QUIMBO_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
