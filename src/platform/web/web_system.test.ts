@@ -28,7 +28,7 @@ describe('the URL opener', () => {
 });
 
 function fakePage(visibility: 'visible' | 'hidden') {
-  const document = Object.assign(new EventTarget(), { visibilityState: visibility as string });
+  const document = Object.assign(new EventTarget(), { visibilityState: String(visibility) });
   const page = Object.assign(new EventTarget(), { document });
   const fire = (target: EventTarget, type: string) => target.dispatchEvent(new Event(type));
   return { page, document, fire };
