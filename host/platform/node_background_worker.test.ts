@@ -21,7 +21,7 @@ function yuvFrame(text: string) {
 
 describe('NodeBackgroundWorker', () => {
   it('decodes frames on its thread, each run getting its own answer', async () => {
-    const frames = new QrCameraFrame(worker, new ZxingQrDecoder());
+    const frames = new QrCameraFrame(worker);
     const texts = ['trojan://one@a.example:443', 'trojan://two@b.example:443'];
 
     const results = await Promise.all(texts.map((text) => frames.decode(yuvFrame(text))));

@@ -82,7 +82,7 @@ function newCamera(): DeviceQrCamera {
     onCode: (text) => codes.push(text),
     onIssue: (issue) => issues.push(issue),
     cameras: facility,
-    frames: new QrCameraFrame(worker, decoder),
+    frames: new QrCameraFrame(worker),
     clock: clock as unknown as Clock,
   });
 }

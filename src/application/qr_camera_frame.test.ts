@@ -50,12 +50,12 @@ describe('QrCameraFrame.decode', () => {
       { isBgra: false, width: 640, height: 480, scale: 4, inverted: true },
     ],
   ])('reads %s', async (_, shape) => {
-    const frames = new QrCameraFrame(new RecordingWorker(), decoder);
+    const frames = new QrCameraFrame(new RecordingWorker());
     await expect(frames.decode(frame(shape))).resolves.toBe(text);
   });
 
   it('looks only at the centred square of a wide frame', async () => {
-    const frames = new QrCameraFrame(new RecordingWorker(), decoder);
+    const frames = new QrCameraFrame(new RecordingWorker());
     const atTheSide = frame({ isBgra: false, width: 1280, height: 480, scale: 4, left: 20 });
     await expect(frames.decode(atTheSide)).resolves.toBeNull();
   });
@@ -76,7 +76,7 @@ describe('QrCameraFrame.decode', () => {
       rowStride: width,
       width,
     };
-    await new QrCameraFrame(worker, decoder).decode(plane);
+    await new QrCameraFrame(worker).decode(plane);
     expect(worker.squares.map((square) => [square.side, square.samples.length])).toEqual([
       [side, side * side],
     ]);
@@ -124,7 +124,7 @@ describe('QrCameraFrame.decode', () => {
       width: 64,
       ...change,
     };
-    await expect(new QrCameraFrame(worker, decoder).decode(plane)).resolves.toBeNull();
+    await expect(new QrCameraFrame(worker).decode(plane)).resolves.toBeNull();
     expect(worker.squares).toEqual([]);
   });
 
@@ -145,7 +145,7 @@ describe('QrCameraFrame.decode', () => {
       width: 64,
       ...change,
     };
-    await new QrCameraFrame(worker, decoder).decode(plane);
+    await new QrCameraFrame(worker).decode(plane);
     expect(worker.squares.map((square) => square.side)).toEqual([48]);
   });
 });

@@ -18,6 +18,17 @@ export type FramePlane = {
 /** A square of 8-bit luminance samples, `side` × `side`, row by row. */
 export type FrameSamples = { readonly samples: Uint8Array; readonly side: number };
 
+const taskName = 'qr_camera_frame';
+
+// The page knows the task by its name only: the worker runs the copy it
+// registered, with its own decoder, so the page never loads one.
+const onWorker: WorkerTask<FrameSamples, string | null> = Object.freeze({
+  name: taskName,
+  run: () => {
+    throw new Error('QR camera frames are decoded on the background worker');
+  },
+});
+
 const minSide = 32;
 const maxSamplesPerSide = 800;
 // A black frame holds values at most this dark; a frame grabbed as BGRA also holds opaque alpha.
@@ -25,23 +36,13 @@ const blackLimit = 17;
 
 /** Reads QR codes from camera frames: samples a centred square and decodes it on a background worker. */
 export class QrCameraFrame {
-  private readonly _task: WorkerTask<FrameSamples, string | null>;
+  /** @param _worker runs the decoding away from the UI thread; it has `QrCameraFrame.task` registered. */
+  constructor(private readonly _worker: BackgroundWorker) {}
 
-  /**
-   * @param _worker runs the decoding away from the UI thread.
-   * @param decoder the QR decoder; the worker registers `QrCameraFrame.task` with its own.
-   */
-  constructor(
-    private readonly _worker: BackgroundWorker,
-    decoder: QrDecoder,
-  ) {
-    this._task = QrCameraFrame.task(decoder);
-  }
-
-  /** The worker task that reads a square of samples, for the worker's registry. */
+  /** The task that reads a square of samples with `decoder`, as the worker registers it. */
   static task(decoder: QrDecoder): WorkerTask<FrameSamples, string | null> {
     return Object.freeze({
-      name: 'qr_camera_frame',
+      name: taskName,
       run: (samples: FrameSamples) => QrCameraFrame._decode(decoder, samples),
     });
   }
@@ -96,7 +97,7 @@ export class QrCameraFrame {
   async decode(plane: FramePlane): Promise<string | null> {
     const square = QrCameraFrame.sample(plane);
     if (square === null) return null;
-    return this._worker.run(this._task, square);
+    return this._worker.run(onWorker, square);
   }
 
   private static _decode(decoder: QrDecoder, { samples, side }: FrameSamples): string | null {

@@ -1,0 +1,161 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { qrLuminance } from '../src/testing/qr_fixtures';
+
+// The scanner in real Chromium over its fake camera, which plays a video
+// file. The flags apply to a whole browser, so this file launches its own.
+
+const width = 640;
+const height = 480;
+const link = 'https://sub.example.com/quimbo/e2e-7f3a';
+
+const quietFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A YUV 4:2:0 video of a few identical frames with the given luminance and neutral colour. */
+function y4m(luminance: Uint8Array): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.from(luminance), chroma]);
+  return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
+}
+
+const mimeTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.map': 'application/json',
+};
+
+function serve(root: string): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    const file = normalize(join(root, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(root)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => {
+        response.writeHead(200, {
+          'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream',
+        });
+        response.end(body);
+      },
+      () => response.writeHead(404).end(),
+    );
+  });
+  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
+}
+
+let dir: string;
+let server: Server;
+let address: string;
+const browsers: Browser[] = [];
+
+async function cameraBrowser(video: string): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    headless: true,
+    args: [
+      ...quietFlags,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  browsers.push(browser);
+  return browser;
+}
+
+async function scannerPage(browser: Browser, allowCamera: boolean): Promise<Page> {
+  const context = await browser.newContext();
+  if (allowCamera) await context.grantPermissions(['camera'], { origin: address });
+  const page = await context.newPage();
+  await page.goto(address);
+  return page;
+}
+
+const statuses = (page: Page) =>
+  page.evaluate(() => (window as unknown as QrWindow).qrCamera.statuses);
+const trackStates = (page: Page) =>
+  page.evaluate(() => (window as unknown as QrWindow).qrCamera.trackStates());
+type QrWindow = { qrCamera: { statuses: string[]; trackStates(): string[] } };
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'qr-camera-'));
+  const out = join(dir, 'page');
+  await build({
+    configFile: false,
+    root: resolve('e2e/qr_camera_page'),
+    logLevel: 'warn',
+    plugins: [react()],
+    worker: { format: 'es' },
+    build: { outDir: out, emptyOutDir: true, minify: true },
+  });
+  await writeFile(join(dir, 'code.y4m'), y4m(qrLuminance(link, { width, height, scale: 6 })));
+  await writeFile(join(dir, 'black.y4m'), y4m(new Uint8Array(width * height).fill(16)));
+  server = await serve(out);
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  await Promise.all(browsers.map((browser) => browser.close()));
+  await new Promise((done) => server?.close(done));
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('the QR camera in Chromium', () => {
+  it('turns on, reads the code on the video and releases the camera', async () => {
+    const page = await scannerPage(await cameraBrowser(join(dir, 'code.y4m')), true);
+
+    await expect.poll(() => page.locator('#code').textContent(), { timeout: 15_000 }).toBe(link);
+    expect(await page.locator('#status').textContent()).toBe('off');
+    expect(await statuses(page)).toEqual(['starting', 'on', 'off']);
+    await expect.poll(() => trackStates(page)).toEqual(['ended']);
+    expect(await page.locator('#issue').textContent()).toBe('');
+  });
+
+  it('asks for access when the camera is not allowed', async () => {
+    const page = await scannerPage(await cameraBrowser(join(dir, 'code.y4m')), false);
+
+    await expect.poll(() => page.locator('#issue').textContent()).toBe('Разрешите доступ к камере');
+    expect(await statuses(page)).toEqual(['starting', 'off']);
+    expect(await trackStates(page)).toEqual([]);
+  });
+
+  it('shows the live picture, then reports a dark camera and releases it', async () => {
+    const page = await scannerPage(await cameraBrowser(join(dir, 'black.y4m')), true);
+
+    await expect.poll(() => page.locator('#status').textContent()).toBe('on');
+    const preview = page.locator('#viewfinder video');
+    await expect
+      .poll(() => preview.evaluate((video: HTMLVideoElement) => video.videoWidth))
+      .toBe(width);
+    const box = await preview.boundingBox();
+    // The 4 : 3 picture covers the 300 × 300 viewfinder: its height fills it, its width overflows.
+    expect(box?.height).toBeCloseTo(300, 0);
+    expect(box?.width).toBeCloseTo(400, 0);
+
+    await expect
+      .poll(() => page.locator('#issue').textContent(), { timeout: 15_000 })
+      .toBe('Камера выключена в системе');
+    expect(await statuses(page)).toEqual(['starting', 'on', 'off']);
+    await expect.poll(() => trackStates(page)).toEqual(['ended']);
+    expect(await page.locator('#viewfinder').innerHTML()).toBe(
+      '<div data-camera-preview="empty" style="width: 0px; height: 0px;"></div>',
+    );
+  });
+});

@@ -1,0 +1,6 @@
+import { QrCameraFrame } from '../../application/qr_camera_frame';
+import { ZxingQrDecoder } from '../zxing_qr_decoder';
+import { serveWorkerTasks } from './worker_scope';
+
+// The QR tasks, each with its own decoder on this thread.
+serveWorkerTasks(self, [QrCameraFrame.task(new ZxingQrDecoder())]);
