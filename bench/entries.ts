@@ -1,8 +1,15 @@
 import type { BenchEntry } from './bench';
 import { notifierBench } from './change_notifier.bench';
 import { linksBench } from './links.bench';
+import { qrCameraBench } from './qr_camera.bench';
 import { storeBench } from './store.bench';
 import { subscriptionBench } from './subscription.bench';
 
 // Every benchmark entry, in the order of the printed table.
-export const entries: BenchEntry[] = [notifierBench, storeBench, subscriptionBench, linksBench];
+export const entries: BenchEntry[] = [
+  notifierBench,
+  storeBench,
+  subscriptionBench,
+  linksBench,
+  qrCameraBench,
+];
