@@ -1,4 +1,5 @@
 import { enumeration, textEnumeration } from '../model/enumeration';
+import { ProviderFault } from './provider_service';
 
 /** Every problem that adding a provider by hand can show, with its Russian text. */
 export const AddIssue = textEnumeration({
@@ -34,6 +35,10 @@ export type AddIssue = (typeof AddIssue.values)[number];
 export const AddStatus = enumeration(['adding', 'added']);
 export type AddStatus = (typeof AddStatus.values)[number];
 
+/** The quick-add tile that started an attempt. */
+export const AddButtonId = enumeration(['camera', 'file', 'paste']);
+export type AddButtonId = (typeof AddButtonId.values)[number];
+
 /** A problem of adding, carried to the flow that shows its issue. */
 export class AddException extends Error {
   override readonly name = 'AddException';
@@ -41,4 +46,26 @@ export class AddException extends Error {
   constructor(readonly issue: AddIssue) {
     super(`Add issue: ${issue.name}`);
   }
+
+  /** The shared exception of `issue`. */
+  static of(issue: AddIssue): AddException {
+    return _constants.get(issue)!;
+  }
 }
+
+const _constants: ReadonlyMap<AddIssue, AddException> = new Map(
+  AddIssue.values.map((issue) => [issue, new AddException(issue)]),
+);
+
+const _listIssueOfFault: ReadonlyMap<ProviderFault, AddIssue> = new Map<ProviderFault, AddIssue>([
+  [ProviderFault.offline, AddIssue.offline],
+  [ProviderFault.unavailable, AddIssue.providerUnavailable],
+]);
+
+/** How provider faults read where a provider is added. */
+export const ProviderFaultIssue = Object.freeze({
+  /** The issue under a catalogue entry whose provider could not be had. */
+  toListIssue(fault: ProviderFault): AddIssue {
+    return _listIssueOfFault.get(fault) ?? AddIssue.providerFailed;
+  },
+});
