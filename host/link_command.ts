@@ -6,7 +6,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DataFolder } from './data/data_folder';
+import { privateFolderName } from './data/data_folder';
 import { controlFileName, type ControlFile } from './data/host_secrets';
 import { readHostCommandLine } from './host_options';
 import { linkCommandPath } from './http/host_server';
@@ -16,15 +16,13 @@ async function main(): Promise<void> {
   const link = args.find((arg) => /^quimbo:/i.test(arg));
   if (!link) throw new Error('Usage: npm run link -- "quimbo://add/<provider link>" [--data DIR]');
   const options = readHostCommandLine(args, process.env);
-  const folder = await DataFolder.open(options.dataFolder);
+  const path = join(options.dataFolder, privateFolderName, controlFileName);
   let control: ControlFile;
   try {
-    control = JSON.parse(
-      await readFile(join(folder.privateDirectory, controlFileName), 'utf8'),
-    ) as ControlFile;
+    control = JSON.parse(await readFile(path, 'utf8')) as ControlFile;
   } catch {
     throw new Error(
-      `No preview host has run with the data folder ${folder.root}; start it with "npm start".`,
+      `No preview host has run with the data folder ${options.dataFolder}; start it with "npm start".`,
     );
   }
   let response: Response;

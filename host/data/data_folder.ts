@@ -30,6 +30,9 @@ export function defaultDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platf
   return join(xdg && isAbsolute(xdg) ? xdg : join(home, '.local', 'share'), 'quimbo-preview');
 }
 
+/** The host's own part of the data folder. */
+export const privateFolderName = 'host';
+
 function isInside(path: string, folder: string): boolean {
   return path === folder || path.startsWith(folder + sep);
 }
@@ -65,7 +68,7 @@ export class DataFolder {
 
   /** The host's own files: keys, the local CA, the command secret. */
   get privateDirectory(): string {
-    return join(this.root, 'host');
+    return join(this.root, privateFolderName);
   }
 
   /**
