@@ -22,11 +22,10 @@ class LoopbackWorker extends EventTarget {
 
   constructor(tasks: readonly WorkerTask<never, unknown>[]) {
     super();
-    const page = this;
     const scope = Object.assign(new EventTarget(), {
-      postMessage(message: unknown) {
+      postMessage: (message: unknown) => {
         const data = structuredClone(message);
-        queueMicrotask(() => page.dispatchEvent(new MessageEvent('message', { data })));
+        queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data })));
       },
     });
     this.scope = scope;
