@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import type { FileSink, FileSystem } from '../platform/files';
+import type { HttpClient, HttpResponse } from '../platform/http_client';
+import { TimeoutException } from '../platform/io_errors';
+import { ChannelNames } from '../platform/method_channel';
+import { FakeMethodChannel } from '../testing/fake_method_channel';
+import { ManualClock } from '../testing/manual_clock';
+import { FormatError } from './format_error';
+import type { UpdateRelease } from './update_check';
+import { UpdateInstaller } from './update_installer';
+import { parseUri } from './uri';
+
+const mebibyte = new Uint8Array(1024 * 1024);
+const folder = '/data/updates';
+const file = `${folder}/Quimbo-1.4.0.apk`;
+const release: UpdateRelease = {
+  version: '1.4.0',
+  url: parseUri('https://downloads.example/q.apk')!,
+  sha256: '00'.repeat(32),
+};
+
+/**
+ * Files that only count what is written to them: enough for limits that
+ * real files of half a gigabyte would make slow.
+ */
+class CountingFiles implements Partial<FileSystem> {
+  readonly written = new Map<string, number>();
+  readonly closed: string[] = [];
+
+  async exists(path: string): Promise<boolean> {
+    return this.written.has(path);
+  }
+
+  async delete(path: string): Promise<void> {
+    this.written.delete(path);
+  }
+
+  async createDirectory(): Promise<void> {}
+
+  /** Counted files have no content to read back. */
+  async *openRead(): AsyncIterable<Uint8Array> {}
+
+  async openWrite(path: string): Promise<FileSink> {
+    this.written.set(path, 0);
+    return {
+      write: async (bytes) => {
+        this.written.set(path, (this.written.get(path) ?? 0) + bytes.byteLength);
+      },
+      close: async () => {
+        this.closed.push(path);
+      },
+    };
+  }
+}
+
+/** A client whose one response is a 200 with the given body and announced length. */
+function clientOf(body: AsyncIterable<Uint8Array>, contentLength: number | null = null) {
+  const closes: boolean[] = [];
+  const response: HttpResponse = {
+    status: 200,
+    headers: new Map(),
+    contentLength,
+    body,
+    drain: async () => {},
+    cancel: () => {},
+  };
+  const client: HttpClient = {
+    get: async () => response,
+    close: (force = false) => closes.push(force),
+  };
+  return { client, closes };
+}
+
+function installer(client: HttpClient, files: CountingFiles, clock = new ManualClock()) {
+  return new UpdateInstaller({
+    channel: new FakeMethodChannel(ChannelNames.device).answer('updateDirectory', folder),
+    files: files as unknown as FileSystem,
+    httpClient: () => client,
+    clock,
+    hosts: ['downloads.example'],
+  });
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('UpdateInstaller limits', () => {
+  it('stops a body without a length as soon as it passes 512 MiB', async () => {
+    let pulled = 0;
+    async function* body() {
+      for (;;) {
+        pulled += 1;
+        yield mebibyte;
+      }
+    }
+    const files = new CountingFiles();
+    const { client, closes } = clientOf(body());
+
+    const failure = await failureOf(installer(client, files).install(release));
+
+    expect(failure).toBeInstanceOf(FormatError);
+    expect(failure.message).toBe('The update is too large');
+    expect(pulled).toBe(513);
+    expect(files.closed).toEqual([file]);
+    expect(files.written.has(file)).toBe(false);
+    expect(closes).toContain(true);
+  });
+
+  it('takes exactly 512 MiB', async () => {
+    async function* body() {
+      for (let i = 0; i < 512; i++) yield mebibyte;
+    }
+    const files = new CountingFiles();
+    const { client } = clientOf(body(), 512 * mebibyte.length);
+
+    const failure = await failureOf(installer(client, files).install(release));
+
+    // Past the size and length checks; counted files hold no bytes to match the digest.
+    expect(failure.message).toBe('The downloaded file was changed');
+  });
+
+  it('gives up when no chunk arrives for 30 seconds', async () => {
+    const clock = new ManualClock();
+    let waiting: () => void = () => undefined;
+    const isWaiting = new Promise<void>((resolve) => (waiting = resolve));
+    async function* body() {
+      yield mebibyte;
+      waiting();
+      await new Promise(() => undefined);
+    }
+    const files = new CountingFiles();
+    const { client, closes } = clientOf(body(), 2 * mebibyte.length);
+
+    const result = failureOf(installer(client, files, clock).install(release));
+    await isWaiting;
+    clock.advance(29_999);
+    expect(files.written.get(file)).toBe(mebibyte.length);
+    clock.advance(1);
+    const failure = await result;
+
+    expect(failure).toBeInstanceOf(TimeoutException);
+    expect(files.written.has(file)).toBe(false);
+    expect(closes).toEqual([true]);
+  });
+});
