@@ -64,7 +64,10 @@ export class UpdateInstaller {
     this._hosts = deps.hosts ?? buildSettings.updateDownloadHosts;
   }
 
-  /** Downloads, verifies and hands over the package; raises `UpdateStartException` when the installer did not start. */
+  /**
+   * Downloads, verifies and hands over the package; raises
+   * `UpdateStartException` when the installer did not start.
+   */
   async install(release: UpdateRelease, onProgress: UpdateProgress = () => {}): Promise<void> {
     const folder = await this._folder();
     // The version is three numbers (checked with the manifest), so the name stays in the folder.
@@ -81,8 +84,9 @@ export class UpdateInstaller {
       if (error instanceof PlatformException) {
         throw new UpdateStartException(`Android: ${error.code}`);
       }
-      if (error instanceof TimeoutException)
+      if (error instanceof TimeoutException) {
         throw new UpdateStartException('Android did not answer');
+      }
       throw error;
     }
   }
