@@ -27,7 +27,7 @@ class LoopbackWorker extends EventTarget {
         const data = structuredClone(message);
         queueMicrotask(() => this.dispatchEvent(new MessageEvent('message', { data })));
       },
-    });
+    }) as unknown as WorkerScope & EventTarget;
     this.scope = scope;
     serveWorkerTasks(scope, tasks);
   }
