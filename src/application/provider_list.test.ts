@@ -5,7 +5,7 @@ import { FakeNetworkProbe } from '../testing/fake_probe';
 import { AddException, AddIssue, AddStatus } from './add_issues';
 import { FormatError } from './format_error';
 import type { ListedProvider } from './provider_catalog';
-import { ListIssue, ProviderList, toListIssue } from './provider_list';
+import { ListIssue, ProviderList } from './provider_list';
 import {
   ProviderException,
   ProviderFault,
@@ -402,14 +402,21 @@ describe('ProviderList adding', () => {
   });
 });
 
-describe('toListIssue', () => {
+describe('ProviderList adding faults', () => {
   it.each([
     ['offline', 'offline'],
     ['unavailable', 'providerUnavailable'],
     ['revoked', 'providerFailed'],
     ['unknown', 'providerFailed'],
     ['failed', 'providerFailed'],
-  ])('maps the fault %s to %s', (fault, issue) => {
-    expect(toListIssue(ProviderFault.byName(fault)!)).toBe(AddIssue.byName(issue));
+  ])('shows the fault %s as %s under the entry', async (fault, issue) => {
+    const world = harness();
+    world.service.fail('beta', new ProviderException(ProviderFault.byName(fault)!));
+
+    await world.list.add(beta);
+
+    expect(world.list.addIssue).toBe(AddIssue.byName(issue));
+    expect(world.list.addIssueId).toBe('beta');
+    expect(logLines).toEqual([`listed_provider_not_added ${fault}`]);
   });
 });

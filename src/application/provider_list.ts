@@ -1,11 +1,11 @@
 import { AppLog } from '../config/app_log';
 import { textEnumeration } from '../model/enumeration';
 import type { Provider } from '../model/provider';
-import { AddException, AddIssue, AddStatus } from './add_issues';
+import { AddException, AddIssue, AddStatus, ProviderFaultIssue } from './add_issues';
 import { ChangeNotifier } from './change_notifier';
 import { NetworkPresence, type NetworkProbe } from './network';
 import type { ListedProvider } from './provider_catalog';
-import { ProviderException, ProviderFault, type ProviderService } from './provider_service';
+import { ProviderException, type ProviderService } from './provider_service';
 import { isProgrammingError } from './programming_error';
 
 /** The problem of the whole catalogue list, with its Russian text. */
@@ -14,16 +14,6 @@ export const ListIssue = textEnumeration({
   failed: 'Не удалось загрузить список',
 });
 export type ListIssue = (typeof ListIssue.values)[number];
-
-const _listIssueOfFault: ReadonlyMap<ProviderFault, AddIssue> = new Map<ProviderFault, AddIssue>([
-  [ProviderFault.offline, AddIssue.offline],
-  [ProviderFault.unavailable, AddIssue.providerUnavailable],
-]);
-
-/** The issue shown under a catalogue entry whose provider could not be had. */
-export function toListIssue(fault: ProviderFault): AddIssue {
-  return _listIssueOfFault.get(fault) ?? AddIssue.providerFailed;
-}
 
 export type ProviderListDeps = {
   /** Whether the entry is already stored (by its link or its id). */
@@ -161,7 +151,7 @@ export class ProviderList extends ChangeNotifier {
       }
       if (!(error instanceof ProviderException)) throw error;
       AppLog.add(`listed_provider_not_added ${error.fault.name}`);
-      return toListIssue(error.fault);
+      return ProviderFaultIssue.toListIssue(error.fault);
     }
   }
 
