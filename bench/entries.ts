@@ -1,4 +1,5 @@
 import type { BenchEntry } from './bench';
+import { bridgeBench } from './bridge.bench';
 import { notifierBench } from './change_notifier.bench';
 import { linksBench } from './links.bench';
 import { qrCameraBench } from './qr_camera.bench';
@@ -12,4 +13,5 @@ export const entries: BenchEntry[] = [
   subscriptionBench,
   linksBench,
   qrCameraBench,
+  bridgeBench,
 ];
