@@ -36,6 +36,8 @@ export type HostControl = {
   }): Promise<void>;
   /** Pushes a link to the running app as "link". */
   pushLink(link: string): Promise<void>;
+  /** Presses the system back key; the page's answers land in the state's "shell". */
+  pressBack(): Promise<void>;
   state(): Promise<TestState>;
 };
 
@@ -70,6 +72,7 @@ function controlOf(address: string): HostControl {
     tunnel: (body) => post('tunnel', body),
     network: (body) => post('network', body),
     pushLink: (link) => post('links', { push: link }),
+    pressBack: () => post('shell', { back: true }),
     state: async () => (await (await fetch(new URL('__test/state', address))).json()) as TestState,
   };
 }

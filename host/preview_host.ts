@@ -9,6 +9,7 @@ import { deviceChannel, type InstallRecord } from './channels/device_channel';
 import { filesChannel } from './channels/files_channel';
 import { linksChannel } from './channels/links_channel';
 import { netChannel } from './channels/net_channel';
+import { ShellState, shellChannel, shellChannelName } from './channels/shell_channel';
 import { tunnelChannel } from './channels/tunnel_channel';
 import { DataFolder } from './data/data_folder';
 import { loadHostSecrets, writeControlFile } from './data/host_secrets';
@@ -87,6 +88,7 @@ export class PreviewHost {
     tunnelRef.current = tunnel;
     const links = new LinkInbox(options.startLink, options.log);
     const installs: InstallRecord[] = [];
+    const shell = new ShellState();
     const onInstall = (record: InstallRecord) => {
       installs.push(record);
       options.log(
@@ -108,6 +110,7 @@ export class PreviewHost {
       [ChannelNames.links, linksChannel(links)],
       [ChannelNames.net, netChannel(network)],
       [ChannelNames.files, filesChannel(folder, new NodeFileSystem())],
+      [shellChannelName, shellChannel(shell)],
     ]);
     const pages = new Set<BridgePeer>();
     const server = await HostServer.listen(options.port, options.isPortFlexible, {
@@ -122,7 +125,7 @@ export class PreviewHost {
       commandSecret: secrets.commandSecret,
       onLink: (link) => links.push(link),
       testControl: options.isTestControl
-        ? testControl({ tunnel, conditions, links, installs, pages: () => pages.size })
+        ? testControl({ tunnel, conditions, links, installs, shell, pages: () => pages })
         : null,
     });
     await writeControlFile(folder.privateDirectory, {

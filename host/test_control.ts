@@ -4,6 +4,8 @@
  * and read back what the host holds.
  */
 import type { InstallRecord } from './channels/device_channel';
+import type { ShellState } from './channels/shell_channel';
+import type { BridgePeer } from './bridge/bridge_peer';
 import { RouteError, type TestControl } from './http/host_server';
 import type { LinkInbox } from './links/link_inbox';
 import type { NetworkConditions } from './network/network_conditions';
@@ -14,7 +16,8 @@ export type TestControlParts = {
   readonly conditions: NetworkConditions;
   readonly links: LinkInbox;
   readonly installs: readonly InstallRecord[];
-  readonly pages: () => number;
+  readonly shell: ShellState;
+  readonly pages: () => ReadonlySet<BridgePeer>;
 };
 
 type Body = Record<string, unknown>;
@@ -77,7 +80,8 @@ function stateOf(parts: TestControlParts) {
     network: parts.conditions.snapshot(),
     installs: parts.installs,
     links: { pending: parts.links.pending, pushed: parts.links.pushed },
-    pages: parts.pages(),
+    shell: parts.shell.snapshot(),
+    pages: parts.pages().size,
   };
 }
 
@@ -100,8 +104,13 @@ export function testControl(parts: TestControlParts): TestControl {
           if (link === undefined) throw new RouteError('Expected {"push": "quimbo://add/…"}');
           return parts.links.push(link);
         }
+        case 'shell': {
+          if (flag(objectBody(body, ['back']), 'back') !== true)
+            throw new RouteError('Expected {"back": true}');
+          return parts.shell.pressBack(parts.pages());
+        }
         default:
-          throw new RouteError(`Unknown control "${what}"; known: tunnel, network, links`);
+          throw new RouteError(`Unknown control "${what}"; known: tunnel, network, links, shell`);
       }
     },
     state: () => stateOf(parts),
