@@ -23,7 +23,8 @@ describe('the preview page', () => {
     const page = await browser.newPage();
     const bridge = () => page.locator('html').getAttribute('data-host-bridge');
     await page.goto(host.address);
-    await expect.poll(() => page.locator('h1').textContent()).toBe('Quimbo');
+    expect(await page.title()).toBe('Quimbo');
+    await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);
     await expect.poll(bridge).toBe('connected');
     expect((await host.control.state()).pages).toBe(1);
 
