@@ -41,8 +41,8 @@ export type HostRoutes = {
   readonly onBridge: (socket: WebSocket) => void;
   /** The secret the link command presents, kept in the host's private folder. */
   readonly commandSecret: string;
-  /** Takes a link from the link command. */
-  readonly onLink: (link: string) => void;
+  /** Takes a link from the link command; the command is answered once it was handed on. */
+  readonly onLink: (link: string) => Promise<void>;
   /** Present only in test mode. */
   readonly testControl: TestControl | null;
 };
@@ -135,7 +135,7 @@ export class HostServer {
     if (typeof link !== 'string' || link.trim() === '') {
       return sendJson(response, 400, { ok: false, error: 'Expected {"link": "quimbo://add/…"}' });
     }
-    this._routes.onLink(link.trim());
+    await this._routes.onLink(link.trim());
     sendJson(response, 200, { ok: true });
   }
 

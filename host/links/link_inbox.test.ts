@@ -55,4 +55,12 @@ describe('incoming links', () => {
     );
     expect(await bridgeChannels(first)(ChannelNames.links).invokeMethod('take')).toBeNull();
   });
+
+  it('keeps a pushed link for "take" when the open page does not listen for links yet', async () => {
+    const started = await host();
+    const page = started.connect();
+    await expect.poll(async () => (await started.state()).pages).toBe(1);
+    await started.control('links', { push: aurora });
+    expect(await bridgeChannels(page)(ChannelNames.links).invokeMethod('take')).toBe(aurora);
+  });
 });

@@ -1,8 +1,8 @@
 /**
  * Incoming links of the host: the one given on the command line waits for
  * the app's "take" and is given once; links handed to the running host are
- * pushed to every connected page as "link". With no page connected, a pushed
- * link waits for the next "take" in the same way.
+ * pushed to every connected page as "link". A pushed link that no page took
+ * waits for the next "take" in the same way.
  */
 import { ChannelNames } from '../../src/platform/method_channel';
 import type { BridgePeer } from '../bridge/bridge_peer';
@@ -40,17 +40,22 @@ export class LinkInbox {
     return link;
   }
 
-  /** Hands `link` to the running app. */
-  push(link: string): void {
+  /**
+   * Hands `link` to the running app. When no page takes it (none is open, or
+   * none listens yet), it waits for the next "take" instead of being lost.
+   */
+  async push(link: string): Promise<void> {
     this._pushed.push(link);
-    if (this._pages.size === 0) {
-      this._pending = link;
-      this._log('no page is open; the link waits for the app to start');
-      return;
-    }
-    for (const page of this._pages) {
-      page.invoke(ChannelNames.links, 'link', link).catch(() => undefined);
-    }
-    this._log('link handed to the app');
+    const answers = await Promise.all(
+      [...this._pages].map((page) =>
+        page.invoke(ChannelNames.links, 'link', link).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    );
+    if (answers.includes(true)) return this._log('link handed to the app');
+    this._pending = link;
+    this._log('no page listens for links yet; the link waits for the app to take it');
   }
 }
