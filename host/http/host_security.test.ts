@@ -90,6 +90,9 @@ describe('the page and the control routes', () => {
     const own = await get('/');
     expect(own.status).toBe(200);
     expect(own.body).toContain(host.token);
+    expect((await get('/add')).body).toContain(host.token);
+    expect((await get('/assets/missing.js')).status).toBe(404);
+    expect((await get('/%2e%2e/%2e%2e/etc/passwd')).body).not.toContain('root:');
     const rebound = await get('/', { host: `evil.test:${host.host.port}` });
     expect(rebound.status).toBe(421);
     expect(rebound.body).not.toContain(host.token);

@@ -56,9 +56,16 @@ export class PageFiles {
     return new PageFiles(root, index);
   }
 
-  /** Answers a GET or HEAD for `urlPath`; unknown paths get the index page (the app routes itself). */
+  /**
+   * Answers a GET or HEAD for `urlPath`. Unknown paths get the index page (the
+   * app routes itself), except those of a missing file, which get 404.
+   */
   async serve(urlPath: string, response: ServerResponse, isHead: boolean): Promise<void> {
     const file = await this._file(urlPath);
+    if (file === null && extname(urlPath) !== '' && extname(urlPath) !== '.html') {
+      response.writeHead(404, { ...commonHeaders, 'content-type': types['.txt']! });
+      return void response.end(isHead ? undefined : 'Not found');
+    }
     if (file === null) return this._sendIndex(response, isHead);
     response.writeHead(200, {
       ...commonHeaders,
