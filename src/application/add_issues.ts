@@ -1,5 +1,5 @@
 import { enumeration, textEnumeration } from '../model/enumeration';
-import { ProviderFault } from './provider_service';
+import type { ProviderFault } from './provider_service';
 
 /** Every problem that adding a provider by hand can show, with its Russian text. */
 export const AddIssue = textEnumeration({
@@ -57,15 +57,19 @@ const _constants: ReadonlyMap<AddIssue, AddException> = new Map(
   AddIssue.values.map((issue) => [issue, new AddException(issue)]),
 );
 
-const _listIssueOfFault: ReadonlyMap<ProviderFault, AddIssue> = new Map<ProviderFault, AddIssue>([
-  [ProviderFault.offline, AddIssue.offline],
-  [ProviderFault.unavailable, AddIssue.providerUnavailable],
+// Keyed by name, so that this module stays free of the provider service (the QR worker loads it).
+const _listIssueOfFault: ReadonlyMap<ProviderFault['name'], AddIssue> = new Map<
+  ProviderFault['name'],
+  AddIssue
+>([
+  ['offline', AddIssue.offline],
+  ['unavailable', AddIssue.providerUnavailable],
 ]);
 
 /** How provider faults read where a provider is added. */
 export const ProviderFaultIssue = Object.freeze({
   /** The issue under a catalogue entry whose provider could not be had. */
   toListIssue(fault: ProviderFault): AddIssue {
-    return _listIssueOfFault.get(fault) ?? AddIssue.providerFailed;
+    return _listIssueOfFault.get(fault.name) ?? AddIssue.providerFailed;
   },
 });

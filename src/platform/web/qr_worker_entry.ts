@@ -1,6 +1,10 @@
 import { QrCameraFrame } from '../../application/qr_camera_frame';
+import { QrImage } from '../../application/qr_image';
 import { ZxingQrDecoder } from '../zxing_qr_decoder';
 import { serveWorkerTasks } from './worker_scope';
 
 // The QR tasks, each with its own decoder on this thread.
-serveWorkerTasks(self, [QrCameraFrame.task(new ZxingQrDecoder())]);
+serveWorkerTasks(self, [
+  QrCameraFrame.task(new ZxingQrDecoder()),
+  QrImage.task(new ZxingQrDecoder()),
+]);
