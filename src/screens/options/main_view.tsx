@@ -1,0 +1,238 @@
+import type { Ref } from 'react';
+import markUrl from '../../../assets/brand/mark.png';
+import { buildSettings } from '../../config/build_settings';
+import { QuimboLocale } from '../../l10n/quimbo_locale';
+import { AppTheme } from '../../model/provider';
+import { AppIcon } from '../../ui/app_icon';
+import { Icons, type IconShape } from '../../ui/icons';
+import { useLocale, useTr } from '../../ui/locale_scope';
+import { useMotion } from '../../ui/motion_scope';
+import { roleColor } from '../../ui/palette';
+import { Pressable } from '../../ui/pressable';
+import { ProviderAvatar } from '../../ui/provider_avatar';
+import { rem } from '../../ui/qb';
+import { appFacts } from './app_facts';
+import {
+  LinkRow,
+  OptionsCard,
+  OptionsGroup,
+  OptionsScrollView,
+  OptionsSection,
+  OptionsTile,
+  optionsBox,
+} from './options_layout';
+
+const avatarSize = 26;
+const avatarStep = 18;
+const avatarsShown = 3;
+
+/** The first three providers' avatars, overlapping, and "+N" for the rest. */
+export function AvatarStack({ names, ring }: { names: readonly string[]; ring: string }) {
+  const shown = names.slice(0, avatarsShown);
+  const further = names.length - shown.length;
+  const width = avatarSize + avatarStep * (further > 0 ? shown.length : shown.length - 1);
+  return (
+    <div
+      data-avatar-stack
+      aria-hidden="true"
+      style={{ position: 'relative', flex: 'none', width, height: avatarSize }}
+    >
+      {shown.map((name, index) => (
+        <div key={index} style={{ position: 'absolute', top: 0, left: index * avatarStep }}>
+          <ProviderAvatar name={name} size={avatarSize} ring={ring} />
+        </div>
+      ))}
+      {further > 0 && (
+        <div
+          data-avatar-more
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: shown.length * avatarStep,
+            width: avatarSize,
+            height: avatarSize,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: `2px solid ${ring}`,
+            background: roleColor('raised'),
+            display: 'grid',
+            placeItems: 'center',
+            // Pixels, not rem: the count does not follow the user's text size.
+            fontSize: 10,
+            fontWeight: 600,
+            lineHeight: 1,
+          }}
+        >
+          +{further}
+        </div>
+      )}
+    </div>
+  );
+}
+
+const themeChoices: readonly { theme: AppTheme; label: string; icon: IconShape }[] = [
+  { theme: AppTheme.dark, label: 'Тёмная', icon: Icons.moon },
+  { theme: AppTheme.light, label: 'Светлая', icon: Icons.sun },
+  { theme: AppTheme.system, label: 'Как в системе', icon: Icons.halfCircle },
+];
+
+/** Three segments, one per theme; the current one is raised. */
+export function ThemeSwitch({
+  theme,
+  onTheme,
+}: {
+  theme: AppTheme;
+  onTheme: (theme: AppTheme) => void;
+}) {
+  const tr = useTr();
+  const motion = useMotion();
+  return (
+    <div
+      role="group"
+      aria-label={tr('Тема')}
+      style={{ ...optionsBox(), display: 'flex', gap: 4, padding: 4 }}
+    >
+      {themeChoices.map((choice) => {
+        const isCurrent = choice.theme === theme;
+        return (
+          <Pressable
+            key={choice.theme.name}
+            label={tr(choice.label)}
+            selected={isCurrent}
+            onTap={() => onTheme(choice.theme)}
+            style={{ flex: 1, minWidth: 0, borderRadius: 18 }}
+          >
+            <div
+              data-theme-choice={choice.theme.name}
+              style={{
+                display: 'flex',
+                flexDirection: 'column',
+                alignItems: 'center',
+                gap: 6,
+                padding: '10px 4px',
+                borderRadius: 18,
+                background: isCurrent ? roleColor('raised') : 'transparent',
+                color: roleColor(isCurrent ? 'foreground' : 'muted'),
+                transition: `background-color ${motion(200)}ms`,
+              }}
+            >
+              <AppIcon shape={choice.icon} size={22} />
+              <span style={{ fontSize: rem(13), fontWeight: 600, textAlign: 'center' }}>
+                {tr(choice.label)}
+              </span>
+            </div>
+          </Pressable>
+        );
+      })}
+    </div>
+  );
+}
+
+/** The app's card: its mark, name and version, and the way to the about view. */
+function Hero({ onTap, ref }: { onTap: () => void; ref?: Ref<HTMLDivElement> }) {
+  const tr = useTr();
+  const version = `${tr('Версия')} ${appFacts.version}`;
+  return (
+    <Pressable
+      ref={ref}
+      label={`${tr('О приложении')}, ${appFacts.name}, ${version}`}
+      onTap={onTap}
+      style={{ display: 'block', borderRadius: 22 }}
+    >
+      <div style={{ ...optionsBox(), padding: '16px 16px 0' }}>
+        <div style={{ display: 'flex', alignItems: 'center', gap: 14, paddingBottom: 16 }}>
+          <img
+            src={markUrl}
+            alt=""
+            width={56}
+            height={56}
+            draggable={false}
+            style={{ display: 'block', borderRadius: 14 }}
+          />
+          <div style={{ minWidth: 0 }}>
+            <div style={{ fontSize: rem(20), fontWeight: 700 }}>{appFacts.name}</div>
+            <div style={{ fontSize: rem(13), color: roleColor('muted'), marginTop: 2 }}>
+              {version}
+            </div>
+          </div>
+        </div>
+        <div
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            minHeight: 48,
+            borderTop: `1px solid ${roleColor('divider')}`,
+          }}
+        >
+          <span style={{ flex: 1 }}>{tr('О приложении')}</span>
+          <AppIcon shape={Icons.chevronRight} size={20} color={roleColor('muted')} />
+        </div>
+      </div>
+    </Pressable>
+  );
+}
+
+const helpLinks: readonly { label: string; icon: IconShape; address: string }[] = [
+  { label: 'Поддержка', icon: Icons.chat, address: buildSettings.supportPageUrl },
+  {
+    label: 'Политика конфиденциальности',
+    icon: Icons.shield,
+    address: buildSettings.privacyPageUrl,
+  },
+  { label: 'Условия использования', icon: Icons.document, address: buildSettings.termsPageUrl },
+  { label: 'Лицензии открытого ПО', icon: Icons.brackets, address: buildSettings.licensesPageUrl },
+];
+
+export interface MainViewProps {
+  providerNames: readonly string[];
+  theme: AppTheme;
+  onTheme: (theme: AppTheme) => void;
+  onAbout: () => void;
+  onProviders: () => void;
+  aboutRef?: Ref<HTMLDivElement>;
+  providersRef?: Ref<HTMLDivElement>;
+}
+
+/** The root view of the options page. */
+export function MainView({
+  providerNames,
+  theme,
+  onTheme,
+  onAbout,
+  onProviders,
+  aboutRef,
+  providersRef,
+}: MainViewProps) {
+  const tr = useTr();
+  const locale = useLocale();
+  const count = providerNames.length;
+  return (
+    <OptionsScrollView hasHeader={false}>
+      <h1 style={{ margin: '0 4px 4px', fontSize: rem(26), fontWeight: 700 }}>{tr('Общее')}</h1>
+      <Hero onTap={onAbout} ref={aboutRef} />
+      <OptionsCard
+        ref={providersRef}
+        leading={<OptionsTile icon={Icons.cloud} />}
+        title={tr('Провайдеры')}
+        subtitle={count > 0 ? QuimboLocale.providerCount(locale, count) : tr('Список пуст')}
+        trailing={
+          count > 0 ? <AvatarStack names={providerNames} ring={roleColor('surface')} /> : null
+        }
+        onTap={onProviders}
+      />
+      <OptionsSection title={tr('Тема')} />
+      <ThemeSwitch theme={theme} onTheme={onTheme} />
+      <OptionsSection title={tr('Помощь и документы')} />
+      <OptionsGroup
+        rows={helpLinks.map((link) => (
+          <LinkRow
+            key={link.label}
+            icon={link.icon}
+            label={tr(link.label)}
+            address={link.address}
+          />
+        ))}
+      />
+    </OptionsScrollView>
+  );
+}

@@ -1,0 +1,197 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ChangeNotifier } from '../../application/change_notifier';
+import { AppPage, OptionsViewId, type Navigation } from '../../application/navigation';
+import type { AppTheme, Provider, SavedState } from '../../model/provider';
+import type { VpnState } from '../../model/vpn_state';
+import { useAppModel } from '../../ui/app_scope';
+import { useDialogHost } from '../../ui/dialog_host';
+import { useTr } from '../../ui/locale_scope';
+import { useNotifiers } from '../../ui/use_notifiers';
+import { AboutApp } from './about_view';
+import { MainView } from './main_view';
+import { OptionsView, ViewSide } from './options_view';
+import { DeleteConfirmation, deletionTurnsVpnOff, ProviderDetails } from './provider_details';
+import { ProvidersView } from './providers_view';
+
+/** The connection controller as the options page sees it. */
+export interface VpnWatch extends ChangeNotifier {
+  readonly state: VpnState;
+  /** The provider the controller works for, if any. */
+  readonly providerId: string | null;
+}
+
+/** What the options page reads from and calls on the app model. */
+export interface OptionsModel extends ChangeNotifier {
+  readonly state: SavedState;
+  readonly hwid: string | null;
+  readonly navigation: Navigation;
+  readonly vpn: VpnWatch;
+  setTheme(theme: AppTheme): void;
+  deleteProvider(id: string): void;
+}
+
+type FocusNodes = Map<OptionsViewId, HTMLDivElement | null>;
+
+function refSetters(nodes: FocusNodes) {
+  const setters = {} as Record<OptionsViewId['name'], (node: HTMLDivElement | null) => void>;
+  for (const id of OptionsViewId.values) {
+    setters[id.name] = (node) => {
+      nodes.set(id, node);
+    };
+  }
+  return setters;
+}
+
+/**
+ * Moves the keyboard focus as views open and close: an opened view's back button takes it, and
+ * closing a view gives it back to the control that opened it (or, when that is gone, to the back
+ * button of the view now shown). Runs after the frame, and only while the page is shown.
+ */
+function useOptionsFocus(navigation: Navigation) {
+  const [nodes] = useState(() => {
+    const back: FocusNodes = new Map();
+    const opener: FocusNodes = new Map();
+    return { back, opener, backRef: refSetters(back), openerRef: refSetters(opener) };
+  });
+  const seen = useRef(navigation.views);
+  const views = navigation.views;
+
+  useEffect(() => {
+    const previous = seen.current;
+    if (previous === views) return undefined;
+    seen.current = views;
+    const previousTop = previous[previous.length - 1]!;
+    const top = views[views.length - 1]!;
+    const grew = views.length > previous.length;
+    const frame = requestAnimationFrame(() => {
+      if (navigation.page !== AppPage.options) return;
+      let node = nodes.opener.get(previousTop) ?? null;
+      if (grew || !node?.isConnected) node = nodes.back.get(top) ?? null;
+      if (node?.isConnected) node.focus();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [views, navigation, nodes]);
+
+  return nodes;
+}
+
+function sideOf(views: readonly OptionsViewId[], id: OptionsViewId): ViewSide {
+  if (views[views.length - 1] === id) return ViewSide.open;
+  return views.includes(id) ? ViewSide.right : ViewSide.left;
+}
+
+/** The delete question, following the VPN controller while it is open. */
+function DeleteDialog({
+  vpn,
+  provider,
+  onCancel,
+  onConfirm,
+}: {
+  vpn: VpnWatch;
+  provider: Provider;
+  onCancel: () => void;
+  onConfirm: () => void;
+}) {
+  useNotifiers(vpn);
+  return (
+    <DeleteConfirmation
+      name={provider.name}
+      turnsVpnOff={deletionTurnsVpnOff(vpn.state, vpn.providerId, provider.id)}
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
+  );
+}
+
+/** The options page of the app: its stack of four views over the app model. */
+export function OptionsPage() {
+  return <OptionsScreen model={useAppModel()} />;
+}
+
+export function OptionsScreen({ model }: { model: OptionsModel }) {
+  const tr = useTr();
+  const dialogs = useDialogHost();
+  const navigation = model.navigation;
+  useNotifiers(model, navigation);
+  const focus = useOptionsFocus(navigation);
+  const views = navigation.views;
+  const providers = model.state.providers;
+
+  // The details keep the provider last shown, so they still have content while sliding out
+  // after a deletion.
+  const found = model.state.byId(navigation.providerId);
+  const [kept, setKept] = useState(found);
+  if (found !== null && found !== kept) setKept(found);
+  const provider = found ?? kept;
+  const now = new Date();
+
+  const close = () => navigation.closeOptionsView();
+  const askDelete = (shown: Provider) =>
+    dialogs.show(() => (
+      <DeleteDialog
+        vpn={model.vpn}
+        provider={shown}
+        onCancel={dialogs.close}
+        onConfirm={() => {
+          dialogs.close();
+          navigation.closeOptionsView();
+          model.deleteProvider(shown.id);
+        }}
+      />
+    ));
+
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <OptionsView
+        id={OptionsViewId.options.name}
+        title=""
+        side={sideOf(views, OptionsViewId.options)}
+      >
+        <MainView
+          providerNames={providers.map((item) => item.name)}
+          theme={model.state.theme}
+          onTheme={(theme) => model.setTheme(theme)}
+          onAbout={() => navigation.openOptions(OptionsViewId.about)}
+          onProviders={() => navigation.openOptions(OptionsViewId.providers)}
+          aboutRef={focus.openerRef.about}
+          providersRef={focus.openerRef.providers}
+        />
+      </OptionsView>
+      <OptionsView
+        id={OptionsViewId.providers.name}
+        title={tr('Провайдеры')}
+        side={sideOf(views, OptionsViewId.providers)}
+        onBack={close}
+        backRef={focus.backRef.providers}
+      >
+        <ProvidersView
+          providers={providers}
+          shownId={navigation.providerId}
+          shownRef={focus.openerRef.provider}
+          onProvider={(id) => navigation.openOptions(OptionsViewId.provider, id)}
+          now={now}
+        />
+      </OptionsView>
+      <OptionsView
+        id={OptionsViewId.provider.name}
+        title={provider?.name ?? ''}
+        side={sideOf(views, OptionsViewId.provider)}
+        onBack={close}
+        backRef={focus.backRef.provider}
+      >
+        {provider && (
+          <ProviderDetails provider={provider} now={now} onDelete={() => askDelete(provider)} />
+        )}
+      </OptionsView>
+      <OptionsView
+        id={OptionsViewId.about.name}
+        title={tr('О приложении')}
+        side={sideOf(views, OptionsViewId.about)}
+        onBack={close}
+        backRef={focus.backRef.about}
+      >
+        <AboutApp hwid={model.hwid} />
+      </OptionsView>
+    </div>
+  );
+}
