@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { premultiplyAlpha, readImageSize } from '../../src/platform/image_bytes';
+import { premultiplyAlpha, readImageSize, scaledSize } from '../../src/platform/image_bytes';
 import {
   ImageCodecException,
   type DecodeTarget,
@@ -29,22 +29,6 @@ function decodeStraight(bytes: Uint8Array): Straight {
     return { width, height, data };
   }
   throw new ImageCodecException('Only PNG and JPEG pictures are decoded here');
-}
-
-function targetSize(source: ImageSize, target: DecodeTarget | undefined): ImageSize {
-  if (target?.width !== undefined) {
-    return {
-      width: target.width,
-      height: Math.max(1, Math.round((source.height * target.width) / source.width)),
-    };
-  }
-  if (target?.height !== undefined) {
-    return {
-      width: Math.max(1, Math.round((source.width * target.height) / source.height)),
-      height: target.height,
-    };
-  }
-  return source;
 }
 
 // For each target column (or row), the source span it averages.
@@ -113,7 +97,7 @@ export class NodeImageCodec implements ImageCodec {
       throw new ImageCodecException(`The picture cannot be decoded: ${String(error)}`);
     }
     premultiplyAlpha(source.data);
-    const size = targetSize(source, target);
+    const size = scaledSize(source, target);
     let data: Uint8Array | null =
       size.width === source.width && size.height === source.height
         ? source.data

@@ -1,4 +1,4 @@
-import type { ImageSize } from './image_codec';
+import type { DecodeTarget, ImageSize } from './image_codec';
 
 /** Pure helpers shared by the image codecs of the page and of Node. */
 
@@ -93,4 +93,25 @@ export function premultiplyAlpha(data: Uint8Array | Uint8ClampedArray): void {
     data[i + 1] = Math.round((data[i + 1]! * alpha) / 255);
     data[i + 2] = Math.round((data[i + 2]! * alpha) / 255);
   }
+}
+
+/**
+ * The size a picture of `source` size is decoded at for `target`: the given
+ * side, and the other in proportion, rounded (at least 1).
+ */
+export function scaledSize(source: ImageSize, target: DecodeTarget | undefined): ImageSize {
+  const { width, height } = source;
+  if (target?.width !== undefined) {
+    return {
+      width: target.width,
+      height: Math.max(1, Math.round((height * target.width) / width)),
+    };
+  }
+  if (target?.height !== undefined) {
+    return {
+      width: Math.max(1, Math.round((width * target.height) / height)),
+      height: target.height,
+    };
+  }
+  return source;
 }
