@@ -44,7 +44,7 @@ function open(page = pageOf()) {
     keys,
     channel,
     answers,
-    answerNext(value: boolean) {
+    answerNext: (value: boolean) => {
       next = value;
     },
   };
