@@ -3,6 +3,7 @@ import { bridgeBench } from './bridge.bench';
 import { notifierBench } from './change_notifier.bench';
 import { linksBench } from './links.bench';
 import { qrCameraBench } from './qr_camera.bench';
+import { qrImageBench } from './qr_image.bench';
 import { storeBench } from './store.bench';
 import { subscriptionBench } from './subscription.bench';
 
@@ -13,5 +14,6 @@ export const entries: BenchEntry[] = [
   subscriptionBench,
   linksBench,
   qrCameraBench,
+  qrImageBench,
   bridgeBench,
 ];
