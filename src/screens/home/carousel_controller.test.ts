@@ -152,10 +152,10 @@ describe('CarouselController', () => {
     expect(controller.motion.position).toBe(2);
   });
 
-  it('reports nothing once disposed', async () => {
+  it('reports nothing once its view went away', async () => {
     const { controller, frames, selected } = carousel(5);
     controller.step(1);
-    controller.dispose();
+    controller.detach();
     await frames.runAll();
     expect(selected).toEqual([]);
   });

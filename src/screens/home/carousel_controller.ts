@@ -28,7 +28,7 @@ export class CarouselController {
   private _target: number;
   private _dragStart: number | null = null;
   private _dragged = 0;
-  private _isDisposed = false;
+  private _isAttached = true;
 
   constructor(inputs: CarouselInputs, frames?: AnimationFrames) {
     this._inputs = inputs;
@@ -109,7 +109,7 @@ export class CarouselController {
       );
       if (!completed) return;
     }
-    if (this._isDisposed || this._target !== target) return;
+    if (!this._isAttached || this._target !== target) return;
     const { count, selectedIndex, onSelect } = this._inputs;
     const wrapped = wrapIndex(target, count);
     this.motion.jumpTo(wrapped);
@@ -117,8 +117,15 @@ export class CarouselController {
     if (wrapped !== selectedIndex) onSelect(wrapped);
   }
 
-  dispose(): void {
-    this._isDisposed = true;
-    this.motion.dispose();
+  /** The view is shown (again); a view that was taken away settles nothing. */
+  attach(): void {
+    this._isAttached = true;
+  }
+
+  /** The view went away: any movement stops and no settle reports its server. */
+  detach(): void {
+    this._isAttached = false;
+    this._dragStart = null;
+    this.motion.stop();
   }
 }

@@ -1,0 +1,210 @@
+import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { RefreshIssue } from '../../application/refresher';
+import type { Provider } from '../../model/provider';
+import type { VpnState } from '../../model/vpn_state';
+import { useDisableAnimations } from '../../ui/motion_scope';
+import { roleColor } from '../../ui/palette';
+import { QB } from '../../ui/qb';
+import { usePalette } from '../../ui/theme_scope';
+import { tabBarSpace } from '../../shell/tab_bar_space';
+import { ConnectButton } from './connect_button';
+import { accentOf } from './look';
+import { ProviderActions } from './provider_actions';
+import { ProviderList } from './provider_list';
+import { ProviderSwitch } from './provider_switch';
+import { Servers } from './servers';
+import './home.css';
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** Whether the screen is low enough for the side-by-side layout, followed as it turns. */
+export function useIsLowScreen(): boolean {
+  return useSyncExternalStore(subscribeToResize, () => QB.isLow({ height: window.innerHeight }));
+}
+
+/** What the home page does; each calls the model or its controllers. */
+export type HomeActions = {
+  readonly toggleVpn: () => void;
+  readonly refresh: (providerId: string) => void;
+  readonly setListOpen: (isOpen: boolean) => void;
+  readonly selectProvider: (providerId: string) => void;
+  readonly showProvider: (providerId: string) => void;
+  readonly selectServer: (provider: Provider, index: number) => void;
+  readonly switchServer: (provider: Provider) => void;
+  readonly openAdd: () => void;
+};
+
+export type HomeLayoutProps = {
+  providers: readonly Provider[];
+  /** The selected provider, or none. */
+  provider: Provider | null;
+  vpnState: VpnState;
+  isRefreshing: boolean;
+  refreshIssue: RefreshIssue | null;
+  selectedIndex: number;
+  connectedIndex: number | null;
+  isListOpen: boolean;
+  actions: HomeActions;
+};
+
+/** The tab bar's middle mark stands this far above the space it keeps free. */
+const markRoom = 28;
+
+const switchArea: CSSProperties = { flex: 'none', padding: '12px 12px 0', minWidth: 0 };
+
+/**
+ * The home page's arrangement: one column, or on a low screen two halves with the switch and
+ * the servers on the left and the button on the right. The open provider list covers the page
+ * with a scrim and hangs from the top left, under the switch shown again above the scrim.
+ */
+export function HomeLayout({
+  providers,
+  provider,
+  vpnState,
+  isRefreshing,
+  refreshIssue,
+  selectedIndex,
+  connectedIndex,
+  isListOpen: isListAsked,
+  actions,
+}: HomeLayoutProps) {
+  const isLow = useIsLowScreen();
+  const palette = usePalette();
+  const disableAnimations = useDisableAnimations();
+  const accent = accentOf(vpnState, palette);
+  const isListOpen = provider !== null && isListAsked;
+  const isSwitch = providers.length >= 2;
+
+  const providerSwitch = (isOpen: boolean) =>
+    provider && (
+      <div style={switchArea}>
+        <ProviderSwitch
+          provider={provider}
+          isSwitch={isSwitch}
+          isOpen={isOpen}
+          onToggle={() => actions.setListOpen(!isOpen)}
+        />
+      </div>
+    );
+
+  const button = (
+    <ConnectButton
+      state={vpnState}
+      hasServers={provider !== null && provider.servers.length > 0}
+      onToggle={actions.toggleVpn}
+      actions={
+        provider && (
+          <ProviderActions
+            key={provider.id}
+            provider={provider}
+            isRefreshing={isRefreshing}
+            issue={refreshIssue}
+            onRefresh={() => actions.refresh(provider.id)}
+          />
+        )
+      }
+    />
+  );
+
+  const servers = (
+    <Servers
+      provider={provider}
+      selectedIndex={selectedIndex}
+      connectedIndex={connectedIndex}
+      accent={accent}
+      isRefreshing={isRefreshing}
+      onSelect={(index) => provider && actions.selectServer(provider, index)}
+      onConfirm={() => provider && actions.switchServer(provider)}
+      onAdd={actions.openAdd}
+    />
+  );
+
+  const content: ReactNode = isLow ? (
+    <>
+      <div style={{ ...half, display: 'flex', flexDirection: 'column', paddingBottom: markRoom }}>
+        {providerSwitch(false)}
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {servers}
+        </div>
+      </div>
+      <div style={{ ...half, padding: `8px 0 ${markRoom}px` }}>{button}</div>
+    </>
+  ) : (
+    <>
+      {providerSwitch(false)}
+      <div style={{ flex: 1, minHeight: 0, padding: '8px 0' }}>{button}</div>
+      <div style={{ flex: 'none', paddingBottom: markRoom }}>{servers}</div>
+    </>
+  );
+
+  const closeList = () => actions.setListOpen(false);
+  return (
+    <div
+      data-testid="home"
+      data-layout={isLow ? 'low' : 'column'}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        boxSizing: 'border-box',
+        paddingTop: 'env(safe-area-inset-top, 0px)',
+        paddingLeft: 'env(safe-area-inset-left, 0px)',
+        paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingBottom: tabBarSpace,
+      }}
+    >
+      <div
+        inert={isListOpen}
+        style={{
+          width: '100%',
+          height: '100%',
+          display: 'flex',
+          flexDirection: isLow ? 'row' : 'column',
+        }}
+      >
+        {content}
+      </div>
+      {isListOpen && provider && (
+        <>
+          <div
+            aria-hidden="true"
+            data-testid="home-scrim"
+            className={disableAnimations ? undefined : 'q-home-fade-in'}
+            onClick={closeList}
+            style={{ position: 'absolute', inset: 0, background: roleColor('scrim') }}
+          />
+          <div
+            style={{
+              position: 'absolute',
+              top: 'env(safe-area-inset-top, 0px)',
+              left: 'env(safe-area-inset-left, 0px)',
+              width: isLow
+                ? 'calc((100% - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px)) / 2)'
+                : 'calc(100% - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
+              boxSizing: 'border-box',
+            }}
+          >
+            {providerSwitch(true)}
+            <div style={{ padding: '8px 12px 0' }}>
+              <ProviderList
+                providers={providers}
+                selectedId={provider.id}
+                accent={accent}
+                onSelect={(id) => {
+                  closeList();
+                  if (id !== provider.id) actions.selectProvider(id);
+                }}
+                onDetails={actions.showProvider}
+              />
+            </div>
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+const half: CSSProperties = { flex: '1 1 0', minWidth: 0, minHeight: 0 };

@@ -1,0 +1,34 @@
+import type { ChangeNotifier } from '../../application/change_notifier';
+import type { Navigation } from '../../application/navigation';
+import type { RefreshIssue } from '../../application/refresher';
+import type { Provider, SavedState, Server } from '../../model/provider';
+import type { VpnState } from '../../model/vpn_state';
+
+/** What the home page reads of the connection controller. */
+export interface HomeVpn extends ChangeNotifier {
+  readonly state: VpnState;
+}
+
+/** What the home page reads of the refresher and asks of it. */
+export interface HomeRefresher extends ChangeNotifier {
+  isRefreshing(id: string): boolean;
+  issueOf(id: string): RefreshIssue | null;
+  refresh(id: string): Promise<void>;
+}
+
+/** The part of the app model that the home page reads and calls; the app model has it all. */
+export interface HomeModel extends ChangeNotifier {
+  readonly state: SavedState;
+  readonly isLoaded: boolean;
+  readonly isStorageLocked: boolean;
+  readonly selected: Provider | null;
+  readonly navigation: Navigation;
+  readonly vpn: HomeVpn;
+  readonly refresher: HomeRefresher;
+  selectedServer(provider: Provider): Server | null;
+  connectedServer(provider: Provider): Server | null;
+  selectProvider(id: string): void;
+  selectServer(provider: Provider, server: Server): void;
+  switchServer(provider: Provider): Promise<void>;
+  toggleVpn(): Promise<void>;
+}

@@ -1,0 +1,427 @@
+import {
+  memo,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
+import { splitName } from '../../application/server_link';
+import type { Server } from '../../model/provider';
+import { useTr } from '../../ui/locale_scope';
+import { useDisableAnimations } from '../../ui/motion_scope';
+import { roleColor } from '../../ui/palette';
+import { PillButton } from '../../ui/pill_button';
+import { Pressable } from '../../ui/pressable';
+import { rem } from '../../ui/qb';
+import { usePalette } from '../../ui/theme_scope';
+import { CarouselController } from './carousel_controller';
+import {
+  badgeAreaHeight,
+  badgeTop,
+  buildRing,
+  captionTop,
+  carouselHeight,
+  cardCentre,
+  slotWidth,
+} from './carousel_math';
+import { Latency } from './latency';
+import { ServerFlag } from './server_icon';
+import './home.css';
+
+/** The badge's largest diameter; smaller badges are the same picture scaled down. */
+const largestBadge = (26 + 46) * 1.1;
+/** Room above and below the ring, inside its edge mask, for the glow of the middle badge. */
+const glowRoom = 40;
+/** Pixels a pointer moves before a press becomes a drag. */
+const dragSlop = 6;
+/** The stretch of pointer history that the release speed is taken over. */
+const velocityWindowMs = 100;
+
+function rgba(argb: number, opacity: number): string {
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${opacity.toFixed(3)})`;
+}
+
+const Caption = memo(function Caption({
+  name,
+  kind,
+  latencyMs,
+  isMeasuring,
+  showsKind,
+}: {
+  name: string;
+  kind: string;
+  latencyMs: number | null;
+  isMeasuring: boolean;
+  showsKind: boolean;
+}) {
+  return (
+    <div
+      aria-hidden="true"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <div style={{ ...oneLine, maxWidth: '100%', fontSize: rem(16), fontWeight: 600 }}>{name}</div>
+      <div
+        style={{
+          height: 18,
+          display: 'flex',
+          alignItems: 'center',
+          fontSize: rem(12),
+          color: roleColor('muted'),
+        }}
+      >
+        <Latency latencyMs={latencyMs} isMeasuring={isMeasuring} />
+      </div>
+      {showsKind && (
+        <div style={{ ...oneLine, maxWidth: '100%', fontSize: rem(11), color: roleColor('muted') }}>
+          {kind}
+        </div>
+      )}
+    </div>
+  );
+});
+
+const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+type CardProps = {
+  server: Server;
+  index: number;
+  centre: number;
+  focus: number;
+  visibility: number;
+  layer: number;
+  isSelected: boolean;
+  isConnected: boolean;
+  hasConnected: boolean;
+  accent: number;
+  accentOff: number;
+  isMeasuring: boolean;
+  onTap: (index: number) => void;
+  onConfirm: () => void;
+};
+
+function Card(props: CardProps) {
+  const { server, index, centre, focus: f, visibility, isSelected, isConnected } = props;
+  const tr = useTr();
+  const [emoji, name] = splitName(server.name);
+  const kind = server.isBalancer ? tr('Балансировщик') : server.details;
+  const isHighlighted = !props.hasConnected || isConnected;
+  const color = isHighlighted ? props.accent : props.accentOff;
+  const diameter = (f * 26 + 46) * 1.1;
+  const ring = Math.max(f, isConnected ? 0.6 : 0);
+  const shadows = [`0 0 0 ${2 * ring}px ${rgba(color, 1)}`];
+  if (isHighlighted && f > 0) shadows.push(`0 0 ${f * 28}px ${rgba(color, f * 0.55)}`);
+  const showsSwitch = isSelected && props.hasConnected && !isConnected && f > 0.9;
+  const switchText = tr('Переключиться');
+  return (
+    <div
+      data-server-index={index}
+      style={{
+        position: 'absolute',
+        top: 0,
+        left: 0,
+        width: slotWidth,
+        height: carouselHeight,
+        transform: `translateX(${centre - slotWidth / 2}px)`,
+        opacity: visibility,
+        zIndex: props.layer,
+        pointerEvents: 'none',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          top: badgeTop,
+          left: 0,
+          right: 0,
+          height: badgeAreaHeight,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
+        <Pressable
+          label={kind === '' ? name : `${name}, ${kind}`}
+          selected={isSelected}
+          onTap={() => props.onTap(index)}
+          style={{ borderRadius: '50%', pointerEvents: 'auto' }}
+        >
+          <div
+            style={{
+              width: diameter,
+              height: diameter,
+              borderRadius: '50%',
+              boxShadow: shadows.join(', '),
+              opacity: f * 0.55 + 0.45,
+            }}
+          >
+            <div
+              style={{
+                width: largestBadge,
+                height: largestBadge,
+                transform: `scale(${diameter / largestBadge})`,
+                transformOrigin: 'top left',
+              }}
+            >
+              <ServerFlag
+                emoji={emoji}
+                name={name}
+                isBalancer={server.isBalancer}
+                size={largestBadge}
+              />
+            </div>
+          </div>
+        </Pressable>
+      </div>
+      {f > 0.01 && (
+        <div
+          style={{
+            position: 'absolute',
+            top: captionTop,
+            left: 16,
+            right: 16,
+            opacity: f,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 4,
+          }}
+        >
+          <Caption
+            name={name}
+            kind={kind}
+            latencyMs={server.latencyMs}
+            isMeasuring={props.isMeasuring}
+            showsKind={!showsSwitch}
+          />
+          {showsSwitch && (
+            <div style={{ pointerEvents: 'auto' }}>
+              <PillButton
+                label={switchText}
+                semanticLabel={`${switchText}: ${name}`}
+                height={30}
+                onTap={props.onConfirm}
+              />
+            </div>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export type ServerCarouselProps = {
+  /** Not empty. */
+  servers: readonly Server[];
+  selectedIndex: number;
+  /** The accent of the connection's state, ARGB. */
+  accent: number;
+  /** The provider is being refreshed or measured. */
+  isRefreshing: boolean;
+  onSelect: (index: number) => void;
+  connectedIndex: number | null;
+  /** Switches the connection over to the selected server. */
+  onConfirm: () => void;
+};
+
+type Track = {
+  readonly pointerId: number;
+  readonly startX: number;
+  readonly startY: number;
+  lastX: number;
+  isDragging: boolean;
+  samples: { time: number; x: number }[];
+};
+
+/** The release speed in pixels per second over the last moments of a drag. */
+function releaseSpeed(samples: readonly { time: number; x: number }[]): number {
+  const last = samples.at(-1);
+  if (!last) return 0;
+  const first = samples.find((sample) => last.time - sample.time <= velocityWindowMs) ?? last;
+  const span = last.time - first.time;
+  return span <= 0 ? 0 : ((last.x - first.x) / span) * 1000;
+}
+
+/**
+ * The servers of a provider on a ring of round badges: the middle one is the selected server.
+ * Drags, flings, arrow keys and taps on side badges turn the ring; each settle that lands on
+ * another server selects it. Keyed by the provider, so another provider starts afresh.
+ */
+export function ServerCarousel({
+  servers,
+  selectedIndex,
+  accent,
+  isRefreshing,
+  onSelect,
+  connectedIndex,
+  onConfirm,
+}: ServerCarouselProps) {
+  const tr = useTr();
+  const palette = usePalette();
+  const disableAnimations = useDisableAnimations();
+  const [controller] = useState(
+    () =>
+      new CarouselController({ count: servers.length, selectedIndex, disableAnimations, onSelect }),
+  );
+  const root = useRef<HTMLDivElement | null>(null);
+  const track = useRef<Track | null>(null);
+  const justDragged = useRef(false);
+  const [width, setWidth] = useState(0);
+  const { motion } = controller;
+  const position = useSyncExternalStore(
+    (onChange) => motion.subscribe(onChange),
+    () => motion.position,
+  );
+
+  useLayoutEffect(() => {
+    controller.update({ count: servers.length, selectedIndex, disableAnimations, onSelect });
+  });
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return undefined;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.pointerType === 'mouse' && event.button !== 0) return;
+    justDragged.current = false;
+    track.current = {
+      pointerId: event.pointerId,
+      startX: event.clientX,
+      startY: event.clientY,
+      lastX: event.clientX,
+      isDragging: false,
+      samples: [{ time: event.timeStamp, x: event.clientX }],
+    };
+  };
+
+  const onPointerMove = (event: PointerEvent) => {
+    const current = track.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    if (!current.isDragging) {
+      const dx = event.clientX - current.startX;
+      const dy = event.clientY - current.startY;
+      if (Math.abs(dy) > dragSlop && Math.abs(dy) > Math.abs(dx)) {
+        track.current = null;
+        return;
+      }
+      if (Math.abs(dx) <= dragSlop) return;
+      current.isDragging = true;
+      current.lastX = event.clientX;
+      root.current?.setPointerCapture?.(event.pointerId);
+      controller.dragStart();
+    }
+    controller.dragUpdate(event.clientX - current.lastX);
+    current.lastX = event.clientX;
+    current.samples.push({ time: event.timeStamp, x: event.clientX });
+    if (current.samples.length > 32) current.samples.splice(0, 16);
+  };
+
+  const onPointerUp = (event: PointerEvent) => {
+    const current = track.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    track.current = null;
+    if (!current.isDragging) return;
+    current.samples.push({ time: event.timeStamp, x: event.clientX });
+    justDragged.current = true;
+    controller.dragEnd(releaseSpeed(current.samples));
+  };
+
+  const onPointerCancel = (event: PointerEvent) => {
+    const current = track.current;
+    if (!current || current.pointerId !== event.pointerId) return;
+    track.current = null;
+    if (current.isDragging) controller.dragCancel();
+  };
+
+  // The click that ends a drag is not a tap on the badge under it.
+  const onClickCapture = (event: MouseEvent) => {
+    if (!justDragged.current) return;
+    justDragged.current = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    event.preventDefault();
+    controller.step(event.key === 'ArrowLeft' ? -1 : 1);
+  };
+
+  const ring = buildRing(servers.length, position);
+  const accentOff = palette.accentOff;
+  return (
+    <div
+      ref={root}
+      role="group"
+      aria-label={tr('Серверы')}
+      tabIndex={0}
+      className="q-home-carousel"
+      data-testid="server-carousel"
+      data-position={position}
+      onKeyDown={onKeyDown}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerUp}
+      onPointerCancel={onPointerCancel}
+      onClickCapture={onClickCapture}
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: carouselHeight,
+        touchAction: 'pan-y',
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+      }}
+    >
+      <div
+        style={{
+          position: 'absolute',
+          inset: `-${glowRoom}px 0`,
+          overflow: 'hidden',
+          maskImage:
+            'linear-gradient(to right, transparent 0%, #000 18%, #000 82%, transparent 100%)',
+        }}
+      >
+        <div
+          style={{ position: 'absolute', top: glowRoom, left: 0, right: 0, height: carouselHeight }}
+        >
+          {ring.map((card, layer) => (
+            <Card
+              key={card.index}
+              server={servers[card.index]!}
+              index={card.index}
+              centre={cardCentre(width, card.offset)}
+              focus={card.focus}
+              visibility={card.visibility}
+              layer={layer}
+              isSelected={card.index === selectedIndex}
+              isConnected={card.index === connectedIndex}
+              hasConnected={connectedIndex !== null}
+              accent={accent}
+              accentOff={accentOff}
+              isMeasuring={isRefreshing}
+              onTap={(index) => controller.tapCard(index)}
+              onConfirm={onConfirm}
+            />
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

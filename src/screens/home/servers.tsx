@@ -1,0 +1,173 @@
+import { useRef, type ReactNode } from 'react';
+import { QuimboLocale } from '../../l10n/quimbo_locale';
+import type { Provider } from '../../model/provider';
+import { AppIcon } from '../../ui/app_icon';
+import { Icons, type IconShape } from '../../ui/icons';
+import { useLocale, useTr } from '../../ui/locale_scope';
+import { roleColor } from '../../ui/palette';
+import { PillButton } from '../../ui/pill_button';
+import { rem } from '../../ui/qb';
+import { carouselHeight } from './carousel_math';
+import { useLaidOutSize } from './laid_out_size';
+import { ServerCarousel } from './server_carousel';
+
+/** A centred note in place of the carousel, read out when it appears. */
+export function Message({
+  icon = null,
+  title,
+  detail = null,
+  button = null,
+}: {
+  icon?: IconShape | null;
+  title: string;
+  detail?: string | null;
+  button?: ReactNode;
+}) {
+  return (
+    <div
+      aria-live="polite"
+      style={{ width: '100%', height: '100%', overflowY: 'auto', display: 'flex' }}
+    >
+      <div
+        style={{
+          margin: 'auto',
+          boxSizing: 'border-box',
+          width: '100%',
+          maxWidth: 300,
+          minHeight: 150,
+          padding: '8px 12px',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 8,
+          textAlign: 'center',
+        }}
+      >
+        {icon && (
+          <div
+            style={{
+              width: 48,
+              height: 48,
+              borderRadius: '50%',
+              boxSizing: 'border-box',
+              display: 'grid',
+              placeItems: 'center',
+              background: roleColor('surface'),
+              border: `1px solid ${roleColor('outline')}`,
+            }}
+          >
+            <AppIcon shape={icon} size={22} />
+          </div>
+        )}
+        <div style={{ fontSize: rem(15), fontWeight: 600 }}>{title}</div>
+        {detail && (
+          <div
+            style={{
+              fontSize: rem(13),
+              color: roleColor('muted'),
+              display: '-webkit-box',
+              WebkitLineClamp: 4,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+            }}
+          >
+            {detail}
+          </div>
+        )}
+        {button && <div style={{ marginTop: 4 }}>{button}</div>}
+      </div>
+    </div>
+  );
+}
+
+/** Lays the carousel out 184 high and scales it down when its space is lower than that. */
+function Fitted({ children }: { children?: ReactNode }) {
+  const space = useRef<HTMLDivElement | null>(null);
+  const size = useLaidOutSize(space);
+  const scale =
+    size && size.height > 0 && size.height < carouselHeight ? size.height / carouselHeight : 1;
+  return (
+    <div
+      ref={space}
+      style={{
+        width: '100%',
+        height: '100%',
+        minHeight: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div
+        style={{
+          flex: 'none',
+          width: '100%',
+          height: carouselHeight,
+          transform: scale < 1 ? `scale(${scale})` : undefined,
+          transformOrigin: 'center',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export type ServersProps = {
+  provider: Provider | null;
+  selectedIndex: number;
+  connectedIndex: number | null;
+  /** ARGB. */
+  accent: number;
+  isRefreshing: boolean;
+  onSelect: (index: number) => void;
+  onConfirm: () => void;
+  onAdd: () => void;
+};
+
+/** The lower part of the home page: the carousel of servers, or why there is none. */
+export function Servers({
+  provider,
+  selectedIndex,
+  connectedIndex,
+  accent,
+  isRefreshing,
+  onSelect,
+  onConfirm,
+  onAdd,
+}: ServersProps) {
+  const tr = useTr();
+  const locale = useLocale();
+  if (provider === null) {
+    return (
+      <Message
+        title={tr('Добавьте подписку, чтобы увидеть серверы')}
+        button={<PillButton label={tr('Добавить')} icon={Icons.plus} height={40} onTap={onAdd} />}
+      />
+    );
+  }
+  if (provider.servers.length === 0) {
+    return (
+      <Message
+        icon={Icons.bullets}
+        title={tr('Серверов нет')}
+        detail={QuimboLocale.announcementOf(locale, provider)}
+      />
+    );
+  }
+  return (
+    <Fitted>
+      <ServerCarousel
+        key={provider.id}
+        servers={provider.servers}
+        selectedIndex={selectedIndex}
+        accent={accent}
+        isRefreshing={isRefreshing}
+        onSelect={onSelect}
+        connectedIndex={connectedIndex}
+        onConfirm={onConfirm}
+      />
+    </Fitted>
+  );
+}
