@@ -22,6 +22,7 @@ import {
   BridgeNetworkInterfaces,
   BridgeTcpConnector,
 } from '../src/platform/web/bridge_net';
+import { fakeAddingFacilities } from '../src/testing/fake_adding_services';
 import { NodeClock } from './platform/node_clock';
 import { NodeSecureRandom } from './platform/node_random';
 import previewSettings from './preview_settings.json';
@@ -44,6 +45,7 @@ beforeAll(async () => {
     lifecycle: { state: 'resumed', addObserver: () => () => undefined },
     clock: new NodeClock(),
     random: new NodeSecureRandom(),
+    ...fakeAddingFacilities(),
   };
 });
 

@@ -1,9 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppServices } from './application/app_services';
 import { StoreLockedException } from './application/provider_store';
+import { parseUri } from './application/uri';
 import { _createServices, type ServicePlatform } from './create_services';
 import { Server } from './model/provider';
+import type { HttpClient } from './platform/http_client';
 import { ChannelNames } from './platform/method_channel';
 import { FakeAppLifecycle } from './testing/fake_app_lifecycle';
+import { FakeCameraFacility } from './testing/fake_camera';
 import { FakeMethodChannels } from './testing/fake_method_channel';
 import { timerClock } from './testing/timer_clock';
 
@@ -17,7 +21,22 @@ function untouched<T extends object>(name: string, uses: string[]): T {
   });
 }
 
-function platform(channels: FakeMethodChannels, uses: string[]): ServicePlatform {
+/** A client that records the address of every request and fails it, as without a network. */
+function recordingClient(uses: string[]): HttpClient {
+  return {
+    get: async (url) => {
+      uses.push(`get ${url}`);
+      throw new Error('offline');
+    },
+    close: () => undefined,
+  };
+}
+
+function platform(
+  channels: FakeMethodChannels,
+  uses: string[],
+  facilities: Partial<ServicePlatform> = {},
+): ServicePlatform {
   return {
     channels: channels.factory,
     httpClients: (options) => {
@@ -31,20 +50,48 @@ function platform(channels: FakeMethodChannels, uses: string[]): ServicePlatform
     lifecycle: new FakeAppLifecycle(),
     clock: timerClock,
     random: untouched('random', uses),
+    clipboard: untouched('clipboard', uses),
+    filePicker: untouched('filePicker', uses),
+    imageCodec: untouched('imageCodec', uses),
+    worker: untouched('worker', uses),
+    cameras: untouched('cameras', uses),
+    ...facilities,
   };
 }
 
 describe('_createServices', () => {
-  it('begins the identifier lookup and nothing else, before the saved state is read', async () => {
+  it('fills every member and begins the identifier lookup and nothing else', async () => {
     const channels = new FakeMethodChannels();
     const device = channels.channel(ChannelNames.device).answer('systemHwid', 'android-1234');
     device.fail('storageDirectory', 'storage_unavailable');
     const uses: string[] = [];
 
-    const services = _createServices([], platform(channels, uses));
+    const services = _createServices(
+      ['quimbo://add/https%3A%2F%2Fsub.example'],
+      platform(channels, uses),
+    );
 
+    expect(Object.keys(services)).toEqual([
+      'store',
+      'tunnel',
+      'probe',
+      'latencyMeter',
+      'providerService',
+      'loadCatalog',
+      'hwid',
+      'createCamera',
+      'pickQrImage',
+      'incomingLinks',
+      'checkUpdate',
+      'installUpdate',
+      'clock',
+      'lifecycle',
+      'clipboard',
+    ]);
+    expect(Object.values(services).every((member) => member !== undefined)).toBe(true);
     expect(device.methods).toEqual(['systemHwid']);
     expect(channels.channel(ChannelNames.tunnel).methods).toEqual([]);
+    expect(channels.channel(ChannelNames.links).methods).toEqual([]);
     expect(uses).toEqual([]);
     expect(await services.hwid).toMatch(/^[0-9A-Za-z]{22}$/);
 
@@ -64,5 +111,95 @@ describe('_createServices', () => {
 
     expect(measured.map((each) => each.latencyMs)).toEqual([42]);
     expect(tunnel.methods).toEqual(['ping', 'stop']);
+  });
+});
+
+describe('the members for adding and updating', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const release = {
+    version: '1.4.0',
+    url: parseUri('https://dl.quimbo.test/Quimbo-1.4.0.apk')!,
+    sha256: 'ab'.repeat(32),
+  };
+
+  it.each<{ member: string; use: (services: AppServices) => unknown; reaches: RegExp }>([
+    {
+      member: 'loadCatalog',
+      use: (services) => services.loadCatalog(),
+      reaches: /^get https:\/\/[^/]+\/api\/v1\/providers\.json$/,
+    },
+    {
+      member: 'checkUpdate',
+      use: (services) => services.checkUpdate!(),
+      reaches: /^get https:\/\/[^/]+\/api\/v1\/version\.json$/,
+    },
+    {
+      member: 'pickQrImage',
+      use: (services) => services.pickQrImage(),
+      reaches: /^picker QR image image\/\*$/,
+    },
+    {
+      member: 'createCamera',
+      use: (services) =>
+        services
+          .createCamera(
+            () => undefined,
+            () => undefined,
+          )
+          .turnOn(),
+      reaches: /^list cameras$/,
+    },
+    {
+      member: 'incomingLinks',
+      use: (services) => services.incomingLinks.listen(() => undefined),
+      reaches: /^links take$/,
+    },
+    {
+      member: 'installUpdate',
+      use: (services) => services.installUpdate(release, () => undefined),
+      reaches: /^device updateDirectory$/,
+    },
+  ])('$member reaches its facility only when used', async ({ use, reaches }) => {
+    const channels = new FakeMethodChannels();
+    channels.channel(ChannelNames.device).answer('systemHwid', 'android-1234');
+    channels.channel(ChannelNames.links).answer('take', null);
+    channels.channel(ChannelNames.device).fail('updateDirectory', 'no_folder');
+    const uses: string[] = [];
+    const cameras = new FakeCameraFacility();
+    cameras.cameras = [];
+    const services = _createServices(
+      [],
+      platform(channels, uses, {
+        httpClients: () => recordingClient(uses),
+        filePicker: {
+          pickFile: async (groups) => {
+            uses.push(`picker ${groups.map((g) => `${g.label} ${g.mimeTypes.join()}`).join()}`);
+            return null;
+          },
+        },
+        cameras,
+      }),
+    );
+    const channelUses = () => [
+      ...channels.channel(ChannelNames.links).methods.map((method) => `links ${method}`),
+      ...channels
+        .channel(ChannelNames.device)
+        .methods.filter((method) => method !== 'systemHwid')
+        .map((method) => `device ${method}`),
+      ...cameras.log.map((entry) => (entry === 'list' ? 'list cameras' : entry)),
+    ];
+    expect([...uses, ...channelUses()]).toEqual([]);
+
+    await Promise.resolve(use(services)).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+
+    expect([...uses, ...channelUses()]).toEqual([expect.stringMatching(reaches)]);
   });
 });

@@ -1,17 +1,34 @@
 import type { AppServices } from './application/app_services';
 import { DeviceHwid } from './application/device_hwid';
+import { SystemIncomingLinks } from './application/incoming_links';
 import { SystemLatencyMeter } from './application/latency';
 import { SystemNetworkProbe } from './application/network';
+import { catalogEndpoint, ProviderCatalog } from './application/provider_catalog';
 import { HttpProviderService } from './application/provider_service';
 import { FileProviderStore, Sealing } from './application/provider_store';
+import { DeviceQrCamera } from './application/qr_camera';
+import { QrCameraFrame } from './application/qr_camera_frame';
+import { QrImage } from './application/qr_image';
 import { NativeTunnel } from './application/tunnel';
+import { manifestEndpoint, UpdateCheck } from './application/update_check';
+import { UpdateInstaller } from './application/update_installer';
+import type { BackgroundWorker } from './platform/background_worker';
+import type { CameraFacility } from './platform/camera';
+import type { Clipboard } from './platform/clipboard';
 import type { Clock } from './platform/clock';
+import type { FilePicker } from './platform/file_picker';
 import type { FileSystem } from './platform/files';
 import type { HttpClientFactory } from './platform/http_client';
+import type { ImageCodec } from './platform/image_codec';
 import type { AppLifecycle } from './platform/lifecycle';
 import { ChannelNames, type MethodChannelFactory } from './platform/method_channel';
 import type { HostResolver, NetworkInterfaces, TcpConnector } from './platform/net';
 import type { SecureRandom } from './platform/random';
+import type { RouteInformation } from './platform/route_information';
+
+/** The platform this app reports to the update manifest, and the version it runs. */
+const updatePlatform = 'android';
+const appVersion = '1.3.1';
 
 /** The platform facilities the services are built on; the page's platform has them all. */
 export type ServicePlatform = {
@@ -24,6 +41,14 @@ export type ServicePlatform = {
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
   readonly random: SecureRandom;
+  readonly clipboard: Clipboard;
+  readonly filePicker: FilePicker;
+  readonly imageCodec: ImageCodec;
+  /** The one background worker of the app, with the QR tasks registered. */
+  readonly worker: BackgroundWorker;
+  readonly cameras: CameraFacility;
+  /** Deep links the system pushes; absent where they arrive only over the links channel. */
+  readonly routes?: RouteInformation;
 };
 
 /**
@@ -31,12 +56,13 @@ export type ServicePlatform = {
  * identifier's lookup is the only work begun, and it begins first, before
  * the saved state is ever read.
  *
- * @param _args the start-up arguments; an incoming link among them belongs to
+ * @param args the start-up arguments; an incoming link among them belongs to
  *   the incoming-link receiver.
  * @param platform the facilities of the page (or of a test).
  */
-export function _createServices(_args: readonly string[], platform: ServicePlatform): AppServices {
-  const { clock, files, tcp } = platform;
+export function _createServices(args: readonly string[], platform: ServicePlatform): AppServices {
+  const { clock, files, tcp, worker } = platform;
+  const httpClient = platform.httpClients;
   const device = platform.channels(ChannelNames.device);
   const hwid = DeviceHwid.current({ channel: device, files, random: platform.random, clock });
   const store = new FileProviderStore(
@@ -46,7 +72,7 @@ export function _createServices(_args: readonly string[], platform: ServicePlatf
   );
   const tunnel = new NativeTunnel(platform.channels(ChannelNames.tunnel));
   const probe = new SystemNetworkProbe({
-    httpClient: platform.httpClients,
+    httpClient,
     tcp,
     interfaces: platform.interfaces,
     clock,
@@ -56,17 +82,38 @@ export function _createServices(_args: readonly string[], platform: ServicePlatf
     probe,
     hwid,
     lookup: (host) => platform.resolver.lookup(host),
-    httpClient: platform.httpClients,
+    httpClient,
     clock,
   });
+  const catalog = new ProviderCatalog({ httpClient, clock }, catalogEndpoint);
+  const incomingLinks = new SystemIncomingLinks(
+    args,
+    platform.channels(ChannelNames.links),
+    platform.routes ?? null,
+  );
+  const updateCheck = new UpdateCheck(
+    { httpClient, clock },
+    { address: manifestEndpoint, platformKey: updatePlatform, version: appVersion },
+  );
+  const installer = new UpdateInstaller({ channel: device, files, httpClient, clock });
+  const frames = new QrCameraFrame(worker);
+  const qrImage = new QrImage({ picker: platform.filePicker, codec: platform.imageCodec, worker });
   return Object.freeze({
     store,
     tunnel,
     probe,
     latencyMeter,
     providerService,
+    loadCatalog: () => catalog.load(),
     hwid,
+    createCamera: (onCode, onIssue) =>
+      new DeviceQrCamera({ onCode, onIssue, cameras: platform.cameras, frames, clock }),
+    pickQrImage: () => qrImage.pick(),
+    incomingLinks,
+    checkUpdate: () => updateCheck.load(),
+    installUpdate: (release, onProgress) => installer.install(release, onProgress),
     clock,
     lifecycle: platform.lifecycle,
-  });
+    clipboard: platform.clipboard,
+  } satisfies AppServices);
 }

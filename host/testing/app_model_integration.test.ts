@@ -9,6 +9,7 @@ import { _createServices, type ServicePlatform } from '../../src/create_services
 import { Provider, SavedState, Server } from '../../src/model/provider';
 import { ChannelNames } from '../../src/platform/method_channel';
 import type { NetworkInterfaces } from '../../src/platform/net';
+import { fakeAddingFacilities } from '../../src/testing/fake_adding_services';
 import { FakeAppLifecycle } from '../../src/testing/fake_app_lifecycle';
 import { FakeMethodChannels } from '../../src/testing/fake_method_channel';
 import { FakeTunnelHost } from '../../src/testing/fake_tunnel';
@@ -105,9 +106,11 @@ it('refreshes a stored subscription, measures its servers and leaves the new sta
     lifecycle: new FakeAppLifecycle(),
     clock: new NodeClock(),
     random: new NodeSecureRandom(),
+    ...fakeAddingFacilities(),
   };
   const services = _createServices([], platform);
-  model = new AppModel(services);
+  // The manifest lives on the maker's real service; this test stays on loopback.
+  model = new AppModel({ ...services, checkUpdate: undefined });
   await model.ready;
 
   const onDisk = async (): Promise<Provider> => {

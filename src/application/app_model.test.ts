@@ -5,16 +5,25 @@ import { AppTheme, Provider, SavedConnection, SavedState, Server } from '../mode
 import { VpnIssue } from '../model/issues';
 import { VpnActive, VpnOff } from '../model/vpn_state';
 import { FileSystemException } from '../platform/files';
+import { fakeAddingServices } from '../testing/fake_adding_services';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
+import { FakeClipboard } from '../testing/fake_clipboard';
 import { FakeLatencyMeter } from '../testing/fake_latency_meter';
 import { FakeNetworkProbe } from '../testing/fake_probe';
 import { FakeProviderService } from '../testing/fake_provider_service';
 import { FakeProviderStore } from '../testing/fake_store';
 import { FakeTunnelHost } from '../testing/fake_tunnel';
 import { timerClock } from '../testing/timer_clock';
+import { AddException, AddIssue, AddStatus } from './add_issues';
 import { AppModel, mapsEqual } from './app_model';
 import type { AppServices, IncomingLinks } from './app_services';
+import { UpdateAvailable, UpdateDownloading, UpdateHidden } from './app_update';
+import { AppPage } from './navigation';
+import type { ListedProvider } from './provider_catalog';
+import { ProviderException, ProviderFault, type ListedEntry } from './provider_service';
 import { NativeTunnel } from './tunnel';
+import type { UpdateRelease } from './update_check';
+import { parseUri } from './uri';
 
 const start = new Date(2026, 3, 10, 9, 0, 0);
 const minute = 60_000;
@@ -46,6 +55,57 @@ function subscription(id: string, fields: Partial<ProviderFields> = {}): Provide
   return provider(id, { links: [`https://sub.example/${id}`], refreshAt: null, ...fields });
 }
 
+/**
+ * The refreshing fake, which also answers requests for new providers: by the
+ * first link asked for, or by the catalogue entry's id; anything else is a
+ * provider it does not know.
+ */
+class AddingService extends FakeProviderService {
+  readonly requests: string[] = [];
+  private readonly _answers = new Map<string, () => Promise<Provider>>();
+
+  constructor(private readonly _log: string[]) {
+    super(_log);
+  }
+
+  /** A request for `key` (a first link or an entry id) answers `provider`. */
+  offer(key: string, provider: Provider): this {
+    this._answers.set(key, async () => provider);
+    return this;
+  }
+
+  /** A request for `key` waits until the test answers it. */
+  hold(key: string): (provider: Provider) => void {
+    let answer: (provider: Provider) => void = () => undefined;
+    const held = new Promise<Provider>((resolve) => (answer = resolve));
+    this._answers.set(key, () => held);
+    return answer;
+  }
+
+  override async request(links: readonly string[]): Promise<Provider> {
+    return this._answer(links[0] ?? '');
+  }
+
+  override async requestListed(listed: ListedEntry): Promise<Provider> {
+    return this._answer(listed.id);
+  }
+
+  private _answer(key: string): Promise<Provider> {
+    this.requests.push(key);
+    this._log.push(`service.request ${key}`);
+    const answer = this._answers.get(key);
+    return answer === undefined
+      ? Promise.reject(new ProviderException(ProviderFault.unknown))
+      : answer();
+  }
+}
+
+const release: UpdateRelease = Object.freeze({
+  version: '1.4.0',
+  url: parseUri('https://dl.quimbo.test/Quimbo-1.4.0.apk')!,
+  sha256: 'ab'.repeat(32),
+});
+
 class FakeIncomingLinks implements IncomingLinks {
   isDisposed = false;
   private _onLink: ((text: string) => void) | null = null;
@@ -69,10 +129,17 @@ class Harness {
   readonly journal: string[] = [];
   readonly host = new FakeTunnelHost({ journal: this.journal });
   readonly probe = new FakeNetworkProbe({ clock: timerClock, journal: this.journal });
-  readonly service = new FakeProviderService(this.journal);
+  readonly service = new AddingService(this.journal);
   readonly meter = new FakeLatencyMeter(this.journal);
   readonly lifecycle = new FakeAppLifecycle();
   readonly links = new FakeIncomingLinks();
+  readonly clipboard = new FakeClipboard();
+  /** What the picture picker gives: a code's text, or null when the user closes it. */
+  picked: string | null = null;
+  catalogue: readonly ListedProvider[] = [];
+  catalogueLoads = 0;
+  updateChecks = 0;
+  readonly installs: string[] = [];
   readonly store: FakeProviderStore;
   readonly log: string[] = [];
   notifications = 0;
@@ -94,9 +161,25 @@ class Harness {
       latencyMeter: this.meter,
       providerService: this.service,
       hwid,
+      ...fakeAddingServices(),
+      loadCatalog: async () => {
+        this.catalogueLoads++;
+        return this.catalogue;
+      },
+      pickQrImage: async () => this.picked,
       incomingLinks: this.links,
+      checkUpdate: async () => {
+        this.updateChecks++;
+        return release;
+      },
+      installUpdate: async (offered, onProgress) => {
+        this.installs.push(offered.version);
+        onProgress(0.5);
+        await new Promise(() => undefined);
+      },
       clock: timerClock,
       lifecycle: this.lifecycle,
+      clipboard: this.clipboard,
     };
   }
 
@@ -209,21 +292,20 @@ describe('the start', () => {
     expect(h.steps()).toEqual(['store.load']);
   });
 
-  it('keeps only the latest link that arrives while loading and hands it on afterwards', async () => {
+  it('keeps only the latest link that arrives while loading and offers it afterwards', async () => {
     h = new Harness(SavedState.empty);
     const held = h.store.holdNextLoad();
     await h.start();
-    const received = vi.spyOn(h.model, 'receiveLink');
 
-    h.links.push('first');
-    h.links.push('second');
-    expect(received).not.toHaveBeenCalled();
+    h.links.push('https://sub.example/first');
+    h.links.push('see https://sub.example/second');
+    expect(h.model.offeredLinks).toBeNull();
     held.resolve(SavedState.empty);
     await settle();
-    expect(received.mock.calls).toEqual([['second']]);
+    expect(h.model.offeredLinks).toEqual(['https://sub.example/second']);
 
-    h.links.push('third');
-    expect(received.mock.calls).toEqual([['second'], ['third']]);
+    h.links.push('https://sub.example/third');
+    expect(h.model.offeredLinks).toEqual(['https://sub.example/third']);
   });
 
   it('shows the device identifier once its lookup ends', async () => {
@@ -656,5 +738,307 @@ describe('mapsEqual', () => {
   ])('compares %j with %j as %s', (a, b, expected) => {
     expect(mapsEqual(a, b)).toBe(expected);
     expect(mapsEqual(b, a)).toBe(expected);
+  });
+});
+
+const fresh = subscription('n');
+const freshLink = fresh.links[0]!;
+
+describe('adding a provider', () => {
+  it('stores it, selects it and opens the home page when added from the add page', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    h.service.offer(freshLink, fresh);
+    await h.start();
+    h.model.navigation.open(AppPage.add);
+    await h.clipboard.writeText(`Моя подписка: ${freshLink}`);
+
+    await h.model.pasteLink();
+    await settle();
+
+    expect(h.store.stored.providers.map((p) => p.id)).toEqual(['a', 'n']);
+    expect(h.store.stored.selectedId).toBe('n');
+    expect(h.model.navigation.page).toBe(AppPage.home);
+    expect(h.model.linkAdding.current?.status).toBe(AddStatus.added);
+    expect(h.meter.calls.at(-1)).toEqual(['n1', 'n2']);
+  });
+
+  it('neither selects it nor changes the page when the user left the add page meanwhile', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')], selectedId: 'a' }));
+    const answer = h.service.hold(freshLink);
+    await h.start();
+    h.model.navigation.open(AppPage.add);
+    await h.clipboard.writeText(freshLink);
+
+    const adding = h.model.pasteLink();
+    await settle();
+    h.model.navigation.open(AppPage.options);
+    answer(fresh);
+    await adding;
+    await settle();
+
+    expect(h.store.stored.byId('n')).not.toBeNull();
+    expect(h.store.stored.selectedId).toBe('a');
+    expect(h.model.navigation.page).toBe(AppPage.options);
+  });
+
+  it.each([
+    {
+      name: 'a pasted link that a saved provider has, in another spelling',
+      pasted: 'HTTPS://SUB.example/a#mine',
+      answer: null,
+    },
+    {
+      name: 'a provider the service gives under a saved id',
+      pasted: 'https://sub.example/other',
+      answer: subscription('a', { links: ['https://sub.example/other'] }),
+    },
+    {
+      name: 'a provider the service gives under a new id with a saved link',
+      pasted: 'https://sub.example/other',
+      answer: subscription('z', { links: ['https://sub.example/a'] }),
+    },
+  ])('refuses $name as already added', async ({ pasted, answer }) => {
+    h = new Harness(new SavedState({ providers: [subscription('a')] }));
+    if (answer !== null) h.service.offer(pasted, answer);
+    await h.start();
+    h.model.navigation.open(AppPage.add);
+    await h.clipboard.writeText(pasted);
+    const savesBefore = h.store.saves.length;
+
+    await h.model.pasteLink();
+
+    expect(h.model.linkAdding.issue).toBe(AddIssue.providerExists);
+    expect(h.service.requests).toEqual(answer === null ? [] : [pasted]);
+    expect(h.model.state.providers.map((p) => p.id)).toEqual(['a']);
+    expect(h.store.saves.length).toBe(savesBefore);
+  });
+
+  it.each([
+    {
+      name: 'the storage is locked',
+      prepare: (harness: Harness) => harness.store.lockNext(),
+      log: [],
+    },
+    {
+      name: 'the store refuses the new state',
+      prepare: (harness: Harness) =>
+        harness.store.failSaves(new FileSystemException('No space left on device')),
+      log: ['provider_not_saved [FileSystemException]'],
+    },
+  ])('reports "Не удалось добавить провайдера" and keeps nothing when $name', async (row) => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    h.service.offer(freshLink, fresh);
+    row.prepare(h);
+    await h.start();
+    h.model.navigation.open(AppPage.add);
+    await h.clipboard.writeText(freshLink);
+    let notifiedWithIt = false;
+    h.model.addListener(() => (notifiedWithIt ||= h.model.state.byId('n') !== null));
+
+    await h.model.pasteLink();
+    await settle();
+
+    expect(h.model.linkAdding.issue?.text).toBe('Не удалось добавить провайдера');
+    expect(h.model.state.byId('n')).toBeNull();
+    expect(h.model.navigation.page).toBe(AppPage.add);
+    expect(h.log.filter((line) => line.startsWith('provider_not_saved'))).toEqual(row.log);
+    expect(notifiedWithIt).toBe(row.log.length > 0);
+
+    h.store.failSaves(null);
+    h.model.setTheme(AppTheme.light);
+    await settle();
+    expect(h.store.stored.byId('n')).toBeNull();
+  });
+});
+
+describe('the catalogue', () => {
+  const entry = (id: string, url: string): ListedProvider =>
+    Object.freeze({ id, name: `Entry ${id}`, url, serverCount: 2 });
+
+  it.each([
+    {
+      name: 'its link saved under another id',
+      listed: entry('x', 'https://sub.example/a'),
+      status: AddStatus.added,
+    },
+    {
+      name: 'its id saved with another link',
+      listed: entry('a', 'https://other.example/'),
+      status: AddStatus.added,
+    },
+    { name: 'neither saved', listed: entry('x', 'https://other.example/'), status: null },
+  ])('counts an entry with $name', async ({ listed, status }) => {
+    h = new Harness(new SavedState({ providers: [subscription('a')] }));
+    await h.start();
+
+    expect(h.model.providerList.statusOf(listed)).toBe(status);
+  });
+
+  it('loads while the add page shows, again on a resume there, and adds an entry', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    h.catalogue = [entry('n', freshLink)];
+    h.service.offer('n', fresh);
+    await h.start();
+    const list = h.model.providerList;
+    h.lifecycle.enter('resumed');
+    await settle();
+    expect(h.catalogueLoads).toBe(0);
+
+    h.model.navigation.open(AppPage.add);
+    await settle();
+    expect([h.model.qrAdding, h.model.linkAdding, list].map((each) => each.isVisible)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(list.providers).toEqual(h.catalogue);
+    h.lifecycle.enter('resumed');
+    await settle();
+    expect(h.catalogueLoads).toBe(2);
+
+    await list.add(h.catalogue[0]!);
+    await settle();
+    expect(list.statusOf(h.catalogue[0]!)).toBe(AddStatus.added);
+    expect(h.store.stored.selectedId).toBe('n');
+    expect(h.model.navigation.page).toBe(AppPage.home);
+    expect([h.model.qrAdding, h.model.linkAdding, list].map((each) => each.isVisible)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('incoming links', () => {
+  it('opens the add page with "Это не ссылка" for a text without links', async () => {
+    h = new Harness(SavedState.empty);
+    await h.start();
+
+    h.links.push('привет');
+    await settle();
+
+    expect(h.model.offeredLinks).toBeNull();
+    expect(h.model.navigation.page).toBe(AppPage.add);
+    expect(h.model.linkAdding.issue?.text).toBe('Это не ссылка');
+    expect(h.service.requests).toEqual([]);
+  });
+
+  it('offers the links first; declining changes nothing else', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    await h.start();
+    const savesBefore = h.store.saves.length;
+
+    h.links.push(`${freshLink} ${freshLink}/2`);
+    expect(h.model.offeredLinks).toEqual([freshLink, `${freshLink}/2`]);
+    expect(h.model.navigation.page).toBe(AppPage.home);
+    h.model.declineLink();
+    await settle();
+
+    expect(h.model.offeredLinks).toBeNull();
+    expect(h.model.navigation.page).toBe(AppPage.home);
+    expect(h.service.requests).toEqual([]);
+    expect(h.model.state.providers.map((p) => p.id)).toEqual(['a']);
+    expect(h.store.saves.length).toBe(savesBefore);
+  });
+
+  it('adds the offered links once accepted, through the add page', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    h.service.offer(freshLink, fresh);
+    await h.start();
+    h.links.push(freshLink);
+    const pages: AppPage[] = [];
+    h.model.navigation.addListener(() => pages.push(h.model.navigation.page));
+
+    await h.model.acceptLink();
+    await settle();
+
+    expect(h.model.offeredLinks).toBeNull();
+    expect(pages).toEqual([AppPage.add, AppPage.home]);
+    expect(h.store.stored.selectedId).toBe('n');
+  });
+});
+
+describe('codes', () => {
+  it.each([
+    { name: 'nothing when the picker was closed', picked: null, expected: null },
+    {
+      name: 'the links of the picked code',
+      picked: 'vless://id@v.example:443#V\ntrojan://pw@t.example:443',
+      expected: ['vless://id@v.example:443#V', 'trojan://pw@t.example:443'],
+    },
+    {
+      name: '"Это не код провайдера" for a code without links',
+      picked: 'WIFI:S:home;;',
+      expected: AddIssue.qrUnknown,
+    },
+  ])('gives $name', async ({ picked, expected }) => {
+    h = new Harness(SavedState.empty);
+    await h.start();
+    h.picked = picked;
+
+    const result = h.model.pickCode();
+
+    if (expected instanceof Array || expected === null)
+      await expect(result).resolves.toEqual(expected);
+    else await expect(result).rejects.toBe(AddException.of(expected));
+  });
+});
+
+describe('the update offer', () => {
+  it('looks for an update only once the start has loaded the state', async () => {
+    h = new Harness(SavedState.empty);
+    const held = h.store.holdNextLoad();
+    await h.start();
+    expect(h.updateChecks).toBe(0);
+
+    held.resolve(SavedState.empty);
+    await settle();
+
+    expect(h.updateChecks).toBe(1);
+    expect(h.model.update.state).toEqual(new UpdateAvailable(release));
+  });
+
+  it('does not look when the start failed', async () => {
+    h = new Harness(SavedState.empty);
+    h.store.failNextLoad(new SyntaxError('bad state'));
+    h.model = new AppModel(h.services());
+
+    await expect(h.model.ready).rejects.toThrow(SyntaxError);
+    await settle();
+
+    expect(h.updateChecks).toBe(0);
+  });
+
+  it('never offers one when the bundle has no update check', async () => {
+    h = new Harness(SavedState.empty);
+    await h.start({ ...h.services(), checkUpdate: undefined });
+
+    expect(h.model.update.state).toBe(UpdateHidden.instance);
+    expect(h.log.filter((line) => line.startsWith('update_'))).toEqual([]);
+  });
+
+  it('installs the offered release with the progress reaching the offer', async () => {
+    h = new Harness(SavedState.empty);
+    await h.start();
+
+    void h.model.update.install();
+    await settle();
+
+    expect(h.installs).toEqual(['1.4.0']);
+    expect(h.model.update.state).toEqual(new UpdateDownloading(0.5));
+  });
+});
+
+describe('disposal', () => {
+  it('ends every controller the model made', async () => {
+    h = new Harness(SavedState.empty);
+    await h.start();
+    const { qrAdding, linkAdding, providerList, update, navigation } = h.model;
+
+    h.model.dispose();
+
+    expect(
+      [qrAdding, linkAdding, providerList, update, navigation].map((c) => c.isDisposed),
+    ).toEqual([true, true, true, true, true]);
   });
 });

@@ -1,13 +1,20 @@
 import { AppLog } from '../config/app_log';
+import { findLinks } from '../model/find_links';
 import { LinkPolicy } from '../model/link_policy';
 import type { AppTheme, Provider, Server } from '../model/provider';
 import { SavedState } from '../model/provider';
 import { VpnActive, VpnConnecting, VpnOff } from '../model/vpn_state';
 import type { AppLifecycleState } from '../platform/lifecycle';
+import { AddButtonId, AddException, AddIssue } from './add_issues';
+import { ProviderAdding, type LinksReader } from './adding';
 import type { AppServices } from './app_services';
+import { AppUpdate } from './app_update';
 import { ChangeNotifier } from './change_notifier';
-import { Navigation } from './navigation';
+import { readClipboardLinks } from './clipboard_links';
+import { AppPage, Navigation } from './navigation';
+import { ProviderList } from './provider_list';
 import { StoreLockedException } from './provider_store';
+import { isProgrammingError } from './programming_error';
 import { Refresher } from './refresher';
 import { VpnController } from './vpn_controller';
 
@@ -31,13 +38,6 @@ function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A fault in the code rather than a failure of the world outside; such errors are not absorbed. */
-function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError
-  );
-}
-
 function findServer(provider: Provider, id: string | null | undefined): Server | null {
   return provider.servers.find((server) => server.id === id) ?? null;
 }
@@ -56,6 +56,11 @@ export class AppModel extends ChangeNotifier {
 
   private _vpn: VpnController | null = null;
   private _refresher: Refresher | null = null;
+  private _appUpdate: AppUpdate | null = null;
+  private _qrAdding: ProviderAdding | null = null;
+  private _linkAdding: ProviderAdding | null = null;
+  private _providerList: ProviderList | null = null;
+  private _offeredLinks: readonly string[] | null = null;
   private _state: SavedState = SavedState.empty;
   private _hwid: string | null = null;
   private _isLoaded = false;
@@ -72,6 +77,13 @@ export class AppModel extends ChangeNotifier {
     this.navigation.addListener(this._updateVisiblePage);
     this.vpn.addListener(this._handleVpn);
     this.ready = this._start();
+    // A failed start is reported to whoever awaits `ready`; it only means no check here.
+    void this.ready.then(
+      () => {
+        if (!this.isDisposed) void this.update.check();
+      },
+      () => undefined,
+    );
   }
 
   get state(): SavedState {
@@ -99,6 +111,11 @@ export class AppModel extends ChangeNotifier {
     return this._state.selected;
   }
 
+  /** The links of an incoming link awaiting the user's answer; null while nothing is asked. */
+  get offeredLinks(): readonly string[] | null {
+    return this._offeredLinks;
+  }
+
   get vpn(): VpnController {
     this._vpn ??= new VpnController({
       tunnel: this.services.tunnel,
@@ -122,6 +139,40 @@ export class AppModel extends ChangeNotifier {
       applyRefresh: (provider) => this._applyRefresh(provider),
     });
     return this._refresher;
+  }
+
+  /** Adding from camera codes and pictures. */
+  get qrAdding(): ProviderAdding {
+    this._qrAdding ??= this._createAdding(true);
+    return this._qrAdding;
+  }
+
+  /** Adding from pasted and incoming links. */
+  get linkAdding(): ProviderAdding {
+    this._linkAdding ??= this._createAdding(false);
+    return this._linkAdding;
+  }
+
+  /** The maker's catalogue on the add page. */
+  get providerList(): ProviderList {
+    this._providerList ??= new ProviderList({
+      isAdded: (entry) => this._hasLinks([entry.url]) || this._hasId(entry.id),
+      load: this.services.loadCatalog,
+      add: (provider) => this._add(provider),
+      service: this.services.providerService,
+      probe: this.services.probe,
+    });
+    return this._providerList;
+  }
+
+  /** The offer of a newer version; a bundle without an update check never finds one. */
+  get update(): AppUpdate {
+    const services = this.services;
+    this._appUpdate ??= new AppUpdate(
+      services.checkUpdate ?? (async () => null),
+      (release, onProgress) => services.installUpdate(release, onProgress),
+    );
+    return this._appUpdate;
   }
 
   /** The server to use for `provider`; none while another provider is connected. */
@@ -181,16 +232,56 @@ export class AppModel extends ChangeNotifier {
   }
 
   /**
-   * Where an incoming link goes once the saved state is loaded; earlier links
-   * wait in `_start`. The adding flows take it from here.
+   * An incoming link, once the saved state is loaded (earlier ones wait in
+   * `_start`): its links are offered to the user, and a text without any opens
+   * the add page with the issue.
    */
-  receiveLink(_text: string): void {}
+  receiveLink(text: string): void {
+    const links = findLinks(text);
+    this._offeredLinks = links.length > 0 ? Object.freeze(links) : null;
+    this._notify();
+    if (links.length === 0) {
+      void this._addLink(() => Promise.reject(AddException.of(AddIssue.linkInvalid)));
+    }
+  }
+
+  /** The user's yes to the offered links: they are added after any link still being added. */
+  async acceptLink(): Promise<void> {
+    const links = this._offeredLinks;
+    this.declineLink();
+    if (links !== null) await this._addLink(async () => links);
+  }
+
+  declineLink(): void {
+    this._offeredLinks = null;
+    this._notify();
+  }
+
+  /** The paste tile: adds the links of the clipboard's text. */
+  async pasteLink(): Promise<void> {
+    const { clipboard, clock } = this.services;
+    await this.linkAdding.add(AddButtonId.paste, () => readClipboardLinks(clipboard, clock));
+  }
+
+  /** The links of the code in a picture the user picks; null when nothing was picked. */
+  async pickCode(): Promise<readonly string[] | null> {
+    const text = await this.services.pickQrImage();
+    return text === null ? null : this.readCode(text);
+  }
+
+  /** The provider links in a code's text; throws `AddException` when there are none. */
+  readCode(text: string): readonly string[] {
+    const links = findLinks(text);
+    if (links.length === 0) throw AddException.of(AddIssue.qrUnknown);
+    return Object.freeze(links);
+  }
 
   didChangeAppLifecycleState(lifecycleState: AppLifecycleState): void {
     if (this.isDisposed) return;
     if (lifecycleState === 'resumed') {
       this.vpn.setInBackground(false);
       void this._resume();
+      void this.providerList.resume();
     } else if (lifecycleState === 'hidden' || lifecycleState === 'paused') {
       this.vpn.setInBackground(true);
     }
@@ -201,9 +292,13 @@ export class AppModel extends ChangeNotifier {
     this._disposed = true;
     this._stopObservingLifecycle?.();
     this._stopObservingLifecycle = null;
-    this.services.incomingLinks?.dispose();
+    this.services.incomingLinks.dispose();
     this._vpn?.dispose();
     this._refresher?.dispose();
+    this._qrAdding?.dispose();
+    this._linkAdding?.dispose();
+    this._providerList?.dispose();
+    this._appUpdate?.dispose();
     this.navigation.dispose();
     super.dispose();
   }
@@ -212,7 +307,7 @@ export class AppModel extends ChangeNotifier {
     this._stopObservingLifecycle = this.services.lifecycle.addObserver((lifecycleState) =>
       this.didChangeAppLifecycleState(lifecycleState),
     );
-    this.services.incomingLinks?.listen((text) => this._receive(text));
+    this.services.incomingLinks.listen((text) => this._receive(text));
     await this._load();
     if (this.isDisposed) return;
     this._isStarted = true;
@@ -363,8 +458,69 @@ export class AppModel extends ChangeNotifier {
     if (this.vpn.state instanceof VpnOff && this._isLoaded) this._measureSelected();
   };
 
-  /** The page-visibility hook of the adding flows; none are wired to this model yet. */
-  private readonly _updateVisiblePage = (): void => {};
+  /** The adding flows and the catalogue are visible exactly while the add page is. */
+  private readonly _updateVisiblePage = (): void => {
+    const isVisible = this.navigation.page === AppPage.add;
+    this.qrAdding.isVisible = isVisible;
+    this.linkAdding.isVisible = isVisible;
+    this.providerList.isVisible = isVisible;
+  };
+
+  private _createAdding(isQr: boolean): ProviderAdding {
+    return new ProviderAdding({
+      isQr,
+      service: this.services.providerService,
+      isKnown: (links) => this._hasLinks(links),
+      addProvider: (provider) => this._add(provider),
+      clock: this.services.clock,
+    });
+  }
+
+  private async _addLink(reader: LinksReader): Promise<void> {
+    this.navigation.open(AppPage.add);
+    await this.linkAdding.addNext(reader);
+  }
+
+  /**
+   * Stores a new provider, and only once the store has accepted it; on the
+   * add page it is then selected and the home page opens. Fails with
+   * `AddException`.
+   */
+  private async _add(provider: Provider): Promise<void> {
+    if (!this._isLoaded) throw AddException.of(AddIssue.providerFailed);
+    if (this._hasId(provider.id) || this._hasLinks(provider.links)) {
+      throw AddException.of(AddIssue.providerExists);
+    }
+    this._update(this._state.withProvider(provider), false);
+    try {
+      await this.services.store.save(this._state);
+    } catch (error) {
+      if (this.isDisposed) return;
+      if (isProgrammingError(error)) throw error;
+      AppLog.add('provider_not_saved', error);
+      this._update(this._state.withoutProvider(provider.id), false);
+      throw AddException.of(AddIssue.providerFailed);
+    }
+    if (this.isDisposed) return;
+    if (this.navigation.page === AppPage.add) {
+      this._clearError();
+      this._update(this._state._copy({ selectedId: provider.id }));
+      this.navigation.open(AppPage.home);
+    }
+    void this.refresher.measureIfOld(provider);
+  }
+
+  private _hasId(id: string): boolean {
+    return this._state.byId(id) !== null;
+  }
+
+  /** Whether a saved provider has one of `links`, compared by link key. */
+  private _hasLinks(links: readonly string[]): boolean {
+    const keys = new Set(links.map((link) => LinkPolicy.key(link)));
+    return this._state.providers.some((provider) =>
+      provider.links.some((link) => keys.has(LinkPolicy.key(link))),
+    );
+  }
 
   private _measureSelected(): void {
     const selected = this.selected;

@@ -1,10 +1,16 @@
-import type { AppLifecycle } from '../platform/lifecycle';
+import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
+import type { AppLifecycle } from '../platform/lifecycle';
+import type { AddIssue } from './add_issues';
 import type { LatencyMeter } from './latency';
 import type { NetworkProbe } from './network';
+import type { ListedProvider } from './provider_catalog';
 import type { ProviderService } from './provider_service';
 import type { ProviderStore } from './provider_store';
+import type { QrCamera } from './qr_camera';
 import type { VpnTunnel } from './tunnel';
+import type { UpdateRelease } from './update_check';
+import type { UpdateProgress } from './update_installer';
 
 /** Where links that other apps hand to this app arrive. */
 export interface IncomingLinks {
@@ -14,12 +20,16 @@ export interface IncomingLinks {
   dispose(): void;
 }
 
+/** Makes the scanner of one camera overlay; `onCode` gets the first code read, `onIssue` a failure. */
+export type CreateCamera = (
+  onCode: (text: string) => void,
+  onIssue: (issue: AddIssue) => void,
+) => QrCamera;
+
 /**
  * Every outside-facing service object of the app, created once at start-up and
  * handed to the app model. Members hold no state of their own, except the
- * store's write chain. The adding flows' members (the camera, the picture
- * reader, the catalogue and the update check and installer) join the bundle
- * with their modules; until then a model over this bundle never offers them.
+ * store's write chain and the incoming-link source's listener.
  */
 export type AppServices = {
   readonly store: ProviderStore;
@@ -28,12 +38,22 @@ export type AppServices = {
   /** Measures with the same tunnel as `tunnel`. */
   readonly latencyMeter: LatencyMeter;
   readonly providerService: ProviderService;
+  /** The maker's provider catalogue as it is now; raises on any failure. */
+  readonly loadCatalog: () => Promise<readonly ListedProvider[]>;
   /** The device identifier; its lookup starts when the bundle is built. */
   readonly hwid: Promise<string | null>;
-  /** Absent while the app has no incoming-link receiver. */
-  readonly incomingLinks?: IncomingLinks;
+  readonly createCamera: CreateCamera;
+  /** The code text of a picture the user picks; null when the picker was closed. Throws `AddException`. */
+  readonly pickQrImage: () => Promise<string | null>;
+  readonly incomingLinks: IncomingLinks;
+  /** A newer release of the app, or null; absent where the app never looks for one. */
+  readonly checkUpdate?: () => Promise<UpdateRelease | null>;
+  /** Downloads, verifies and hands a release to the system installer. */
+  readonly installUpdate: (release: UpdateRelease, onProgress: UpdateProgress) => Promise<void>;
   /** Timers and the wall clock of the controllers. */
   readonly clock: Clock;
   /** The app's lifecycle, which the model observes. */
   readonly lifecycle: AppLifecycle;
+  /** What the paste tile reads. */
+  readonly clipboard: Clipboard;
 };

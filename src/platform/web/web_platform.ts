@@ -3,11 +3,15 @@
  * itself, and what the host answers over the bridge. The service bundle of
  * the app is built from this.
  */
+import type { BackgroundWorker } from '../background_worker';
 import type { PlatformBrightness } from '../brightness';
+import type { CameraFacility } from '../camera';
 import type { Clipboard } from '../clipboard';
 import type { Clock } from '../clock';
+import type { FilePicker } from '../file_picker';
 import type { FileSystem } from '../files';
 import type { HttpClientFactory } from '../http_client';
+import type { ImageCodec } from '../image_codec';
 import type { AppLifecycle } from '../lifecycle';
 import type { DeviceLocales } from '../locale';
 import type { PlatformLog } from '../log';
@@ -22,9 +26,13 @@ import { BridgeFileSystem } from './bridge_files';
 import { bridgeHttpClients } from './bridge_http_client';
 import { BridgeHostResolver, BridgeNetworkInterfaces, BridgeTcpConnector } from './bridge_net';
 import { bridgePath, bridgeTokenName } from './bridge_protocol';
+import { WebCameraFacility } from './web_camera';
+import { WebFilePicker } from './web_file_picker';
+import { WebImageCodec } from './web_image_codec';
 import { WebAppLifecycle } from './web_lifecycle';
 import { webBrightness, webLocales, webReducedMotion } from './web_media';
 import { WebClipboard, WebClock, WebLog, WebSecureRandom, WebUrlOpener } from './web_system';
+import { createQrWorker, WebBackgroundWorker } from './web_worker';
 
 export type WebPlatform = {
   /** The connection to the host; it is started already. */
@@ -45,6 +53,11 @@ export type WebPlatform = {
   readonly log: PlatformLog;
   readonly clock: Clock;
   readonly random: SecureRandom;
+  readonly filePicker: FilePicker;
+  readonly imageCodec: ImageCodec;
+  /** The one QR worker of the page, started on its first run. */
+  readonly worker: BackgroundWorker;
+  readonly cameras: CameraFacility;
 };
 
 /**
@@ -90,5 +103,9 @@ export function createWebPlatform(page: Window & typeof globalThis = window): We
     log: new WebLog(page.console),
     clock: new WebClock(),
     random: new WebSecureRandom(page.crypto),
+    filePicker: new WebFilePicker(page),
+    imageCodec: new WebImageCodec(page),
+    worker: new WebBackgroundWorker(createQrWorker),
+    cameras: new WebCameraFacility(page),
   });
 }
