@@ -1,11 +1,20 @@
-/** Readers of the page's call arguments; a wrong argument is answered "invalid_argument". */
+/** Readers of the page's calls: the method among those a channel answers, and the arguments (a wrong one is answered "invalid_argument"). */
 import type { BridgeValue } from '../../src/platform/web/bridge_codec';
-import { HostCallError } from '../bridge/bridge_peer';
+import { HostCallError, HostUnimplemented } from '../bridge/bridge_peer';
 
 export type ArgMap = { readonly [key: string]: BridgeValue };
 
 export function invalid(message: string): HostCallError {
   return new HostCallError('invalid_argument', message);
+}
+
+/**
+ * `method` as one of a channel's `methods`, the list its dispatcher answers;
+ * any other name is answered "unimplemented", as a host without it would.
+ */
+export function knownMethod<M extends string>(methods: readonly M[], method: string): M {
+  if (!(methods as readonly string[]).includes(method)) throw new HostUnimplemented(method);
+  return method as M;
 }
 
 export function argMap(args: BridgeValue): ArgMap {

@@ -6,10 +6,20 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { HostCallError, HostUnimplemented, type ChannelHandler } from '../bridge/bridge_peer';
+import { HostCallError, type ChannelHandler } from '../bridge/bridge_peer';
 import { PathRefusedError, type DataFolder } from '../data/data_folder';
 import { SealedDataError, type Sealing } from '../device/sealing';
-import { bytesArg, textArg } from './channel_args';
+import { bytesArg, knownMethod, textArg } from './channel_args';
+
+/** The methods the channel answers; docs/host-contract.md lists the same. */
+export const deviceMethods = Object.freeze([
+  'systemHwid',
+  'storageDirectory',
+  'updateDirectory',
+  'seal',
+  'open',
+  'installUpdate',
+] as const);
 
 /** One call of "installUpdate" that started the installer. */
 export type InstallRecord = {
@@ -55,7 +65,7 @@ async function install(options: DeviceChannelOptions, path: string): Promise<Ins
 
 export function deviceChannel(options: DeviceChannelOptions): ChannelHandler {
   return async ({ method, args }) => {
-    switch (method) {
+    switch (knownMethod(deviceMethods, method)) {
       case 'systemHwid':
         return options.systemHwid;
       case 'storageDirectory':
@@ -75,8 +85,6 @@ export function deviceChannel(options: DeviceChannelOptions): ChannelHandler {
       case 'installUpdate':
         await install(options, textArg(args, 'path'));
         return null;
-      default:
-        throw new HostUnimplemented(method);
     }
   };
 }

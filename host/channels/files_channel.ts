@@ -12,15 +12,30 @@ import {
   type FileSystem,
   type LockFile,
 } from '../../src/platform/files';
-import {
-  HostUnimplemented,
-  type BridgePeer,
-  type ChannelHandler,
-  type StreamSource,
-} from '../bridge/bridge_peer';
+import type { BridgePeer, ChannelHandler, StreamSource } from '../bridge/bridge_peer';
 import { PathRefusedError, type DataFolder } from '../data/data_folder';
-import { argMap, integerArg, invalid, textArg } from './channel_args';
+import { argMap, integerArg, invalid, knownMethod, textArg } from './channel_args';
 import { answering, toCallError } from './net_errors';
+
+/** The methods the channel answers; docs/host-contract.md lists the same. */
+export const filesMethods = Object.freeze([
+  'exists',
+  'readBytes',
+  'openRead',
+  'writeBytes',
+  'openWrite',
+  'sink.write',
+  'sink.close',
+  'rename',
+  'copy',
+  'delete',
+  'createDirectory',
+  'resolveSymbolicLinks',
+  'createTempDirectory',
+  'openLockFile',
+  'lock.tryLock',
+  'lock.close',
+] as const);
 
 type Closable = { close(): Promise<void> };
 
@@ -102,7 +117,7 @@ export function filesChannel(folder: DataFolder, files: FileSystem): ChannelHand
     args: BridgeValue,
     page: BridgePeer,
   ): Promise<BridgeValue> => {
-    switch (method) {
+    switch (knownMethod(filesMethods, method)) {
       case 'exists':
         return files.exists(await path(args));
       case 'readBytes':
@@ -146,8 +161,6 @@ export function filesChannel(folder: DataFolder, files: FileSystem): ChannelHand
       case 'lock.close':
         await handles.close(page, integerArg(args, 'lock'));
         return null;
-      default:
-        throw new HostUnimplemented(method);
     }
   };
 

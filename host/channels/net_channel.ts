@@ -5,15 +5,19 @@
  */
 import type { BridgeValue } from '../../src/platform/web/bridge_codec';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client';
-import {
-  HostUnimplemented,
-  type BridgePeer,
-  type ChannelHandler,
-  type StreamSource,
-} from '../bridge/bridge_peer';
+import type { BridgePeer, ChannelHandler, StreamSource } from '../bridge/bridge_peer';
 import type { AppNetwork } from '../network/app_network';
-import { argMap, integerArg, invalid, textArg } from './channel_args';
+import { argMap, integerArg, invalid, knownMethod, textArg } from './channel_args';
 import { answering, toCallError } from './net_errors';
+
+/** The methods the channel answers; docs/host-contract.md lists the same. */
+export const netMethods = Object.freeze([
+  'http.get',
+  'http.close',
+  'tcp.connect',
+  'dns.lookup',
+  'interfaces.list',
+] as const);
 
 function headersArg(args: BridgeValue): Record<string, string> {
   const value = argMap(args).headers ?? {};
@@ -108,7 +112,7 @@ export function netChannel(network: AppNetwork): ChannelHandler {
   const clients = new PageClients(network);
   return ({ method, args, peer }) =>
     answering(async (): Promise<BridgeValue> => {
-      switch (method) {
+      switch (knownMethod(netMethods, method)) {
         case 'http.get':
           return httpGet(clients, peer, args);
         case 'http.close':
@@ -130,8 +134,6 @@ export function netChannel(network: AppNetwork): ChannelHandler {
             name: entry.name,
             addresses: entry.addresses.map((address) => ({ ...address })),
           }));
-        default:
-          throw new HostUnimplemented(method);
       }
     });
 }

@@ -4,9 +4,13 @@
  * hands to the page as "back" (answered true when the app handled it).
  */
 import type { BridgeValue } from '../../src/platform/web/bridge_codec';
-import { HostUnimplemented, type BridgePeer, type ChannelHandler } from '../bridge/bridge_peer';
+import type { BridgePeer, ChannelHandler } from '../bridge/bridge_peer';
+import { knownMethod } from './channel_args';
 
 export const shellChannelName = 'com.quimbo.app/shell';
+
+/** The methods the channel answers; docs/host-contract.md lists the same. */
+export const shellMethods = Object.freeze(['claimBack', 'setSystemBarStyle'] as const);
 
 export class ShellState {
   backClaims = 0;
@@ -38,14 +42,13 @@ export class ShellState {
 
 export function shellChannel(state: ShellState): ChannelHandler {
   return ({ method, args }) => {
-    if (method === 'claimBack') {
-      state.backClaims++;
-      return null;
+    switch (knownMethod(shellMethods, method)) {
+      case 'claimBack':
+        state.backClaims++;
+        return null;
+      case 'setSystemBarStyle':
+        state.systemBarStyle = args;
+        return null;
     }
-    if (method === 'setSystemBarStyle') {
-      state.systemBarStyle = args;
-      return null;
-    }
-    throw new HostUnimplemented(method);
   };
 }

@@ -1,14 +1,27 @@
 /** com.quimbo.app/tunnel, answered by the host's simulated tunnel. */
-import { HostUnimplemented, type ChannelHandler } from '../bridge/bridge_peer';
+import type { ChannelHandler } from '../bridge/bridge_peer';
 import type { SimulatedTunnel } from '../tunnel/simulated_tunnel';
-import { argMap, invalid, textArg } from './channel_args';
+import { argMap, invalid, knownMethod, textArg } from './channel_args';
+
+/** The methods the channel answers; docs/host-contract.md lists the same. */
+export const tunnelMethods = Object.freeze([
+  'start',
+  'stop',
+  'running',
+  'connectedAt',
+  'stopReason',
+  'isCaptive',
+  'isAlwaysOn',
+  'openVpnSettings',
+  'ping',
+] as const);
 
 export function tunnelChannel(
   tunnel: SimulatedTunnel,
   log: (line: string) => void,
 ): ChannelHandler {
   return async ({ method, args }) => {
-    switch (method) {
+    switch (knownMethod(tunnelMethods, method)) {
       case 'start': {
         const options = argMap(args).options;
         if (options !== undefined && options !== null && typeof options !== 'string') {
@@ -41,8 +54,6 @@ export function tunnelChannel(
         const seconds = typeof timeout === 'number' ? timeout : 5;
         return tunnel.ping(links as string[], seconds);
       }
-      default:
-        throw new HostUnimplemented(method);
     }
   };
 }
