@@ -1,5 +1,6 @@
 import { AddButtonId } from '../../application/add_issues';
 import type { ProviderAdding } from '../../application/adding';
+import type { CreateCamera } from '../../application/app_services';
 import type { Navigation } from '../../application/navigation';
 import type { ProviderList } from '../../application/provider_list';
 import type { AppLifecycle } from '../../platform/lifecycle';
@@ -9,7 +10,7 @@ import { useTr } from '../../ui/locale_scope';
 import { roleColor } from '../../ui/palette';
 import { rem } from '../../ui/qb';
 import { useNotifiers } from '../../ui/use_notifiers';
-import { CameraOverlay, type CreateCamera } from './camera_overlay';
+import { CameraOverlay } from './camera_overlay';
 import { Catalogue } from './catalogue';
 import { IssueBanner } from './issue_banner';
 import { QuickAdd } from './quick_add';

@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AddButtonId, type AddIssue } from '../../application/add_issues';
 import type { ProviderAdding } from '../../application/adding';
+import type { CreateCamera } from '../../application/app_services';
 import { CameraStatus, type QrCamera } from '../../application/qr_camera';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { Icons } from '../../ui/icons';
@@ -10,12 +11,6 @@ import { rem } from '../../ui/qb';
 import { Spinner } from '../../ui/spinner';
 import { SurfaceButton } from '../../ui/surface';
 import { useNotifiers } from '../../ui/use_notifiers';
-
-/** Makes the scanner of one overlay; the bundle's `createCamera`. */
-export type CreateCamera = (
-  onCode: (text: string) => void,
-  onIssue: (issue: AddIssue) => void,
-) => QrCamera;
 
 export interface CameraOverlayProps {
   createCamera: CreateCamera;
