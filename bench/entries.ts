@@ -1,18 +1,22 @@
 import type { BenchEntry } from './bench';
 import { bridgeBench } from './bridge.bench';
+import { latencyBench } from './latency.bench';
 import { notifierBench } from './change_notifier.bench';
 import { linksBench } from './links.bench';
 import { qrCameraBench } from './qr_camera.bench';
 import { qrImageBench } from './qr_image.bench';
 import { storeBench } from './store.bench';
 import { subscriptionBench } from './subscription.bench';
+import { xrayJsonBench } from './xray_json.bench';
 
 // Every benchmark entry, in the order of the printed table.
 export const entries: BenchEntry[] = [
   notifierBench,
   storeBench,
   subscriptionBench,
+  xrayJsonBench,
   linksBench,
+  latencyBench,
   qrCameraBench,
   qrImageBench,
   bridgeBench,
