@@ -195,6 +195,23 @@ describe('the app shell', () => {
     await expect.poll(() => shownPage(page)).toBe('home');
   });
 
+  it('installs the offered version: the installer gets the downloaded package and the dialog goes', async () => {
+    const page = await openApp();
+    const offer = dialog(page, 'Вышла новая версия');
+    await offer.waitFor();
+    const before = (await host.control.state()).installs.length;
+    await offer.getByRole('button', { name: 'Установить' }).click();
+    await offer.waitFor({ state: 'detached' });
+    // The package comes over the bridge in chunks; how long that takes is no concern here.
+    await expect
+      .poll(async () => (await host.control.state()).installs.length, { timeout: 20_000 })
+      .toBe(before + 1);
+    const install = (await host.control.state()).installs.at(-1)!;
+    expect(install.path).toMatch(/\/Quimbo-1\.4\.0\.apk$/);
+    await dialog(page, 'Скачиваем обновление').waitFor({ state: 'detached' });
+    expect(await shownPage(page)).toBe('home');
+  });
+
   it('answers the host’s back: handled off the home page, left to the system on it', async () => {
     const page = await openApp();
     await putOffUpdate(page);
