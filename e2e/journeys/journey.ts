@@ -1,0 +1,260 @@
+/**
+ * What the journeys share: a phone-sized page of the app through a preview
+ * host of its own, its texts in either language, and the steps every journey
+ * takes (putting off the update offer, changing tabs, adding from the
+ * catalogue, reading the line under the connect button).
+ */
+import type {
+  Browser,
+  BrowserContext,
+  BrowserContextOptions,
+  Locator,
+  Page,
+} from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { connectBrowser } from '../browser';
+import { startHost, type E2eHost, type HostStartOptions } from '../host';
+
+export type Language = 'ru' | 'en';
+
+/** The app's own texts the journeys meet, in the two languages it speaks. */
+const texts = {
+  later: { ru: 'Позже', en: 'Later' },
+  updateOffer: { ru: 'Вышла новая версия', en: 'A new version is out' },
+  home: { ru: 'Главная', en: 'Home' },
+  add: { ru: 'Добавить', en: 'Add' },
+  general: { ru: 'Общее', en: 'General' },
+  addEntry: { ru: 'Добавить: ', en: 'Add: ' },
+  switchTo: { ru: 'Переключиться: ', en: 'Switch: ' },
+  ms: { ru: 'мс', en: 'ms' },
+} as const;
+
+export type JourneyText = keyof typeof texts;
+
+export type AppOptions = {
+  readonly language?: Language;
+  readonly colorScheme?: 'dark' | 'light';
+  /** Put off the update offer that the demo maker makes after every start (default true). */
+  readonly putOffUpdate?: boolean;
+  readonly permissions?: readonly string[];
+  readonly reducedMotion?: 'reduce' | 'no-preference';
+};
+
+export class AppPage {
+  /** Errors the page raised and did not handle. */
+  readonly errors: string[] = [];
+
+  constructor(
+    readonly page: Page,
+    readonly context: BrowserContext,
+    readonly language: Language,
+  ) {
+    page.on('pageerror', (error) => this.errors.push(error.message));
+  }
+
+  text(key: JourneyText): string {
+    return texts[key][this.language];
+  }
+
+  /** A tab of the tab bar, the app's one navigation landmark. */
+  tab(key: 'home' | 'add' | 'general') {
+    return this.page.getByRole('navigation').getByRole('button', {
+      name: this.text(key),
+      exact: true,
+    });
+  }
+
+  /** One of the three pages, shown or not. */
+  pageOf(name: 'home' | 'add' | 'options') {
+    return this.page.locator(`[data-page="${name}"]`);
+  }
+
+  get home() {
+    return this.pageOf('home');
+  }
+
+  dialog(name: string) {
+    return this.page.getByRole('dialog', { name });
+  }
+
+  get vpnButton() {
+    return this.home.getByRole('button', { name: 'VPN', exact: true });
+  }
+
+  /** The line under the connect button: a state, an issue or the running time. */
+  get status() {
+    return this.home.getByTestId('vpn-status');
+  }
+
+  statusText(): Promise<string> {
+    return this.status.innerText().then((text) => text.trim());
+  }
+
+  async isVpnOn(): Promise<boolean> {
+    return (await this.vpnButton.getAttribute('aria-pressed')) === 'true';
+  }
+
+  /** The page the switcher shows. */
+  shownPage(): Promise<string | null> {
+    return this.page.evaluate(
+      () =>
+        [...document.querySelectorAll<HTMLElement>('[data-page]')].find(
+          (element) => getComputedStyle(element).visibility === 'visible',
+        )?.dataset.page ?? null,
+    );
+  }
+
+  async open(key: 'home' | 'add' | 'general'): Promise<void> {
+    await this.tab(key).click();
+    const page = { home: 'home', add: 'add', general: 'options' }[key];
+    await expect.poll(() => this.shownPage()).toBe(page);
+  }
+
+  async putOffUpdate(): Promise<void> {
+    const offer = this.dialog(this.text('updateOffer'));
+    await offer.waitFor();
+    await offer.getByRole('button', { name: this.text('later'), exact: true }).click();
+    await offer.waitFor({ state: 'detached' });
+  }
+
+  /** Adds a catalogue entry from the add page and waits for the home page that shows it. */
+  async addFromCatalogue(entry: string): Promise<void> {
+    await this.open('add');
+    await this.page.getByRole('button', { name: `${this.text('addEntry')}${entry}` }).click();
+    await expect.poll(() => this.shownPage(), { timeout: 15_000 }).toBe('home');
+  }
+
+  /** Connects and waits until the running time shows. */
+  async connect(): Promise<void> {
+    await this.vpnButton.click();
+    await this.runningTimeShows();
+  }
+
+  async runningTimeShows(): Promise<void> {
+    await expect.poll(() => this.isVpnOn(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => this.statusText(), { timeout: 20_000 }).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+  }
+
+  /** The running time under the button, in seconds. */
+  async runningSeconds(): Promise<number> {
+    const [hours, minutes, seconds] = (await this.statusText()).split(':').map(Number);
+    return hours! * 3600 + minutes! * 60 + seconds!;
+  }
+
+  /** Taps the button while connected and waits until the VPN is off without an issue. */
+  async disconnect(): Promise<void> {
+    await this.vpnButton.click();
+    await expect.poll(() => this.isVpnOn(), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => this.statusText()).toBe('');
+  }
+
+  /**
+   * Moves the focus with the Tab key alone until `target` has it; fails when
+   * a whole round of the page's focus order never reaches it.
+   */
+  async tabTo(target: Locator, limit = 80): Promise<void> {
+    await target.waitFor();
+    const element = await target.elementHandle();
+    for (let presses = 0; presses < limit; presses++) {
+      await this.page.keyboard.press('Tab');
+      if (await this.page.evaluate((wanted) => document.activeElement === wanted, element)) return;
+    }
+    throw new Error(`The Tab key never reached ${String(target)}`);
+  }
+
+  /**
+   * The visible controls of the shown page, the tab bar and any dialog, by
+   * their names, and those of them that a full round of Tab presses misses.
+   */
+  async tabRound(presses = 80): Promise<{ controls: string[]; skipped: string[] }> {
+    await this.page.evaluate(() => {
+      const seen = new Set<EventTarget>();
+      (window as unknown as { focusSeen: Set<EventTarget> }).focusSeen = seen;
+      document.addEventListener('focusin', (event) => seen.add(event.target!));
+    });
+    for (let i = 0; i < presses; i++) await this.page.keyboard.press('Tab');
+    return this.page.evaluate(() => {
+      const seen = (window as unknown as { focusSeen: Set<EventTarget> }).focusSeen;
+      const controls = document.querySelectorAll<HTMLElement>(
+        'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"]',
+      );
+      const shown = [...controls].filter((control) => {
+        if (control.closest('[inert], [aria-hidden="true"]')) return false;
+        if ((control as HTMLButtonElement).disabled) return false;
+        if (control.getAttribute('aria-disabled') === 'true') return false;
+        const box = control.getBoundingClientRect();
+        const style = getComputedStyle(control);
+        return box.width > 0 && box.height > 0 && style.visibility === 'visible';
+      });
+      const name = (control: HTMLElement) =>
+        control.getAttribute('aria-label') ?? control.innerText.trim();
+      return {
+        controls: shown.map(name),
+        skipped: shown
+          .filter((control) => ![...seen].some((focused) => control.contains(focused as Node)))
+          .map(name),
+      };
+    });
+  }
+
+  /** The servers area of the home page. */
+  get servers() {
+    return this.home.getByRole('group', { name: this.language === 'ru' ? 'Серверы' : 'Servers' });
+  }
+}
+
+/**
+ * The world of a file's journeys: one browser connection for the file, and
+ * for every journey a host with a fresh data folder, closed after it.
+ */
+export class Journeys {
+  host!: E2eHost;
+  private _browser: Browser | null = null;
+  private readonly _hosts: E2eHost[] = [];
+  private readonly _contexts: BrowserContext[] = [];
+
+  constructor() {
+    beforeAll(async () => {
+      this._browser = await connectBrowser();
+    });
+    afterEach(async () => {
+      for (const context of this._contexts.splice(0)) await context.close();
+      for (const host of this._hosts.splice(0)) await host.close();
+    });
+    afterAll(async () => {
+      await this._browser?.close();
+    });
+  }
+
+  get browser(): Browser {
+    if (!this._browser) throw new Error('The browser is connected before the first journey');
+    return this._browser;
+  }
+
+  /** Starts this journey's host; a fresh data folder unless one is given. */
+  async start(options: HostStartOptions = {}): Promise<E2eHost> {
+    this.host = await startHost(options);
+    this._hosts.push(this.host);
+    return this.host;
+  }
+
+  /** Opens the app in a new phone-sized browser context. */
+  async openApp(options: AppOptions = {}): Promise<AppPage> {
+    const language = options.language ?? 'ru';
+    const contextOptions: BrowserContextOptions = {
+      viewport: { width: 390, height: 844 },
+      locale: language === 'ru' ? 'ru-RU' : 'en-US',
+      colorScheme: options.colorScheme ?? 'dark',
+      reducedMotion: options.reducedMotion ?? 'no-preference',
+    };
+    const context = await this.browser.newContext(contextOptions);
+    this._contexts.push(context);
+    if (options.permissions) {
+      await context.grantPermissions([...options.permissions], { origin: this.host.address });
+    }
+    const app = new AppPage(await context.newPage(), context, language);
+    await app.page.goto(this.host.address);
+    if (options.putOffUpdate ?? true) await app.putOffUpdate();
+    return app;
+  }
+}
