@@ -91,7 +91,6 @@ export function CameraOverlay({
       style={{
         position: 'absolute',
         inset: 0,
-        zIndex: 1,
         outline: 'none',
         background: roleColor('background'),
         padding:
@@ -125,6 +124,7 @@ export function CameraOverlay({
           data-viewfinder
           style={{
             position: 'relative',
+            boxSizing: 'border-box',
             width: viewfinderSide,
             height: viewfinderSide,
             borderRadius: 28,
