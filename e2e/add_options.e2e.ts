@@ -150,6 +150,7 @@ describe('the add page in Chromium', () => {
     await expect.poll(() => down.getByText('Провайдер не отвечает').isVisible()).toBe(true);
     expect(await down.getByText('5 серверов').count()).toBe(0);
     expect(await page.getByText('Провайдер не отвечает').count()).toBe(1);
+    await page.screenshot({ path: join(shots, 'add-entry-failed-dark-ru.png') });
     for (const [id, count] of [
       ['north', '12 серверов'],
       ['river', '3 сервера'],
@@ -316,6 +317,15 @@ describe('pictures of the pages', () => {
       }
     },
   );
+
+  it('of the providers view without providers', async () => {
+    const page = await open('page=options&providers=0');
+    const card = page.getByRole('button', { name: 'Провайдеры, Список пуст', exact: true });
+    await card.click();
+    await viewAtRest(page, 'providers');
+    expect(await optionsView(page, 'providers').getByText('Список пуст').isVisible()).toBe(true);
+    await page.screenshot({ path: join(shots, 'options-providers-empty-dark-ru.png') });
+  });
 
   it('of the catalogue while loading, offline and empty', async () => {
     for (const mode of ['loading', 'offline', 'empty']) {
