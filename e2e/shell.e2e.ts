@@ -90,25 +90,6 @@ const paletteLooks = {
   light: { palette: 'light', themeColor: '#FFFFFF', background: 'rgb(255, 255, 255)' },
 };
 
-async function hostState() {
-  return (await fetch(new URL('__test/state', host.address)).then((r) => r.json())) as {
-    shell: {
-      backClaims: number;
-      systemBarStyle: Record<string, unknown> | null;
-      backAnswers: (boolean | null)[];
-    };
-  };
-}
-
-async function hostBack(): Promise<void> {
-  const response = await fetch(new URL('__test/shell', host.address), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ back: true }),
-  });
-  expect(((await response.json()) as { ok: boolean }).ok).toBe(true);
-}
-
 describe('the app shell', () => {
   it('shows the empty home page after load, under the update offer that Escape puts off', async () => {
     const page = await openApp();
@@ -128,7 +109,7 @@ describe('the app shell', () => {
     const home = page.locator('[data-page="home"]');
     await home.getByText('Добавьте подписку, чтобы увидеть серверы').waitFor();
     await page.screenshot({ path: join(shots, 'home-after-load.png') });
-    await expect.poll(async () => (await hostState()).shell.backClaims).toBeGreaterThan(0);
+    await expect.poll(async () => (await host.control.state()).shell.backClaims).toBeGreaterThan(0);
   });
 
   it.each([
@@ -141,9 +122,10 @@ describe('the app shell', () => {
       await putOffUpdate(page);
       await chooseTheme(page, theme);
       await expect.poll(() => looks(page)).toEqual(paletteLooks[palette]);
+      const icons = palette === 'dark' ? 'light' : 'dark';
       await expect
-        .poll(async () => (await hostState()).shell.systemBarStyle?.navigationBarIconBrightness)
-        .toBe(palette === 'dark' ? 'light' : 'dark');
+        .poll(async () => (await host.control.state()).shell.systemBarStyle)
+        .toMatchObject({ navigationBarIconBrightness: icons, statusBarIconBrightness: icons });
       await page.screenshot({ path: join(shots, `shell-${palette}.png`) });
     },
   );
@@ -217,10 +199,10 @@ describe('the app shell', () => {
     await putOffUpdate(page);
     await tab(page, 'Общее').click();
     await expect.poll(() => shownPage(page)).toBe('options');
-    const before = (await hostState()).shell.backAnswers.length;
-    await hostBack();
+    const before = (await host.control.state()).shell.backAnswers.length;
+    await host.control.pressBack();
     await expect.poll(() => shownPage(page)).toBe('home');
-    await hostBack();
-    expect((await hostState()).shell.backAnswers.slice(before)).toEqual([true, false]);
+    await host.control.pressBack();
+    expect((await host.control.state()).shell.backAnswers.slice(before)).toEqual([true, false]);
   });
 });
