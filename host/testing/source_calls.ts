@@ -130,10 +130,11 @@ export function mapKeys(file: string, name: string): string[] {
 /** One entry of the host's handler table: the channel expression and the handler's factory. */
 export type HandlerEntry = { readonly channel: string; readonly factory: string };
 
-/** The entries `[CHANNEL, factory(…)]` of the handler maps built in `file`. */
+/** The entries `[CHANNEL, factory(…)]` of the `new Map<string, ChannelHandler>(…)` in `file`. */
 export function handlerEntries(file: string): HandlerEntry[] {
   return nodesOf(file).flatMap((node) => {
     if (!ts.isNewExpression(node) || node.expression.getText() !== 'Map') return [];
+    if (node.typeArguments?.[1]?.getText() !== 'ChannelHandler') return [];
     const entries = node.arguments?.[0];
     if (entries === undefined || !ts.isArrayLiteralExpression(entries)) return [];
     return entries.elements.flatMap((entry) => {
