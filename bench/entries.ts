@@ -1,5 +1,6 @@
 import type { BenchEntry } from './bench';
 import { bridgeBench } from './bridge.bench';
+import { homeBench } from './home.bench';
 import { latencyBench } from './latency.bench';
 import { notifierBench } from './change_notifier.bench';
 import { linksBench } from './links.bench';
@@ -20,4 +21,5 @@ export const entries: BenchEntry[] = [
   qrCameraBench,
   qrImageBench,
   bridgeBench,
+  homeBench,
 ];
