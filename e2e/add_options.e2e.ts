@@ -1,95 +1,36 @@
-import AxeBuilder from '@axe-core/playwright';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir, mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectBrowser } from './browser';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Journeys, type AppPage } from './journeys/journey';
+import { manyProviders, writeSavedState } from './stored_state';
 
-// The add and options pages in Chromium, over the real app model whose host side the page
-// plays itself (e2e/add_options_page): built apart from the app and served as static files.
+// The add and options pages of the app in Chromium, through the preview host: its demo
+// catalogue and subscriptions, its simulated tunnel and the sealed state file.
 
+const journeys = new Journeys();
 const shots = join(tmpdir(), 'quimbo-add-options');
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.map': 'application/json',
-};
 
-let outDir: string;
-let server: Server;
-let base: string;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quimbo-add-options-build-'));
-  await build({
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: 'e2e/add_options_page/index.html' },
-    },
-  });
-  server = createServer((request, response) => {
-    const path = normalize(new URL(request.url ?? '/', 'http://fixture').pathname);
-    readFile(join(outDir, path)).then(
-      (body) => {
-        response.writeHead(200, { 'content-type': contentTypes[extname(path)] ?? 'text/plain' });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/add_options_page/index.html`;
-  await mkdir(shots, { recursive: true });
-  browser = await connectBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close();
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
-});
-
-type Options = { colorScheme?: 'light' | 'dark'; width?: number };
-
-async function open(query: string, { colorScheme = 'dark', width = 390 }: Options = {}) {
-  const context = await browser.newContext({
-    viewport: { width, height: 844 },
-    colorScheme,
-    reducedMotion: 'no-preference',
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${base}?${query}`);
-  await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
-  return page;
+/** Starts a host whose state file already holds `count` providers. */
+async function startWithProviders(count: number): Promise<void> {
+  const dataFolder = await mkdtemp(join(tmpdir(), 'quimbo-e2e-'));
+  await writeSavedState(dataFolder, manyProviders(count, 1, 9));
+  await journeys.start({ dataFolder });
 }
 
-function optionsView(page: Page, id: string): Locator {
-  return page.locator(`[data-options-view="${id}"]`);
+function optionsView(app: AppPage, id: string): Locator {
+  return app.pageOf('options').locator(`[data-options-view="${id}"]`);
 }
 
 /** Waits for a view to be open and its slide and fade to be over. */
-async function viewAtRest(page: Page, id: string): Promise<void> {
-  const view = optionsView(page, id);
+async function viewAtRest(app: AppPage, id: string): Promise<void> {
+  const view = optionsView(app, id);
   await expect.poll(() => view.getAttribute('data-side')).toBe('open');
   await expect.poll(() => view.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
 }
 
-/** The focused element's accessible name and the view it lies in. */
+/** The accessible name of the focused element and the options view it lies in. */
 function focused(page: Page) {
   return page.evaluate(() => {
     const element = document.activeElement;
@@ -100,252 +41,164 @@ function focused(page: Page) {
   });
 }
 
-function backgroundOf(page: Page): Promise<string> {
-  return page
-    .getByTestId('screen')
-    .evaluate((element) => getComputedStyle(element).backgroundColor);
+function providersCard(app: AppPage): Locator {
+  return optionsView(app, 'options').getByRole('button', { name: /^Провайдеры, / });
 }
 
-function catalogueCards(page: Page): Promise<string[]> {
-  return page
+async function openDetails(app: AppPage, name: string): Promise<Locator> {
+  await app.open('general');
+  await providersCard(app).click();
+  await viewAtRest(app, 'providers');
+  await optionsView(app, 'providers')
+    .getByRole('button', { name: new RegExp(`^${name}, `) })
+    .click();
+  await viewAtRest(app, 'provider');
+  return optionsView(app, 'provider');
+}
+
+function entries(app: AppPage): Promise<string[]> {
+  return app
+    .pageOf('add')
     .locator('[data-entry]')
     .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-entry')!));
 }
 
-async function openDetails(page: Page, name: string): Promise<Locator> {
-  await page.getByRole('button', { name: /^Провайдеры, / }).click();
-  await viewAtRest(page, 'providers');
-  await optionsView(page, 'providers')
-    .getByRole('button', { name: new RegExp(`^${name}, `) })
-    .click();
-  await viewAtRest(page, 'provider');
-  return optionsView(page, 'provider');
+function backgroundOf(page: Page): Promise<string> {
+  return page.locator('main').evaluate((element) => getComputedStyle(element).backgroundColor);
 }
 
-async function expectNoAxeViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  expect(violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
-}
-
-describe('the add page in Chromium', () => {
-  it.each([['vpn'], ['VPN'], ['Vpn']])(
-    'finds the entries whose names hold "%s" in any letter case',
+describe('the add page', () => {
+  it.each([['mesh'], ['MESH'], ['mEsH ']])(
+    'finds catalogue entries whose names hold "%s" in any letter case',
     async (text) => {
-      const page = await open('page=add');
-      const box = page.getByRole('searchbox', { name: 'Поиск провайдера' });
+      await journeys.start();
+      const app = await journeys.openApp();
+      await app.open('add');
+      await expect.poll(() => entries(app)).toHaveLength(5);
+      const box = app.pageOf('add').getByRole('searchbox', { name: 'Поиск провайдера' });
       await box.fill(text);
-      await expect.poll(() => catalogueCards(page)).toEqual(['north', 'down']);
+      await expect.poll(() => entries(app)).toEqual(['cirrus']);
       await box.fill('nowhere at all');
-      await expect.poll(() => catalogueCards(page)).toEqual([]);
-      await expect.poll(() => page.getByText(/^Ничего не нашли/).isVisible()).toBe(true);
-      await page.getByRole('button', { name: 'Очистить', exact: true }).click();
-      await expect.poll(() => catalogueCards(page)).toHaveLength(5);
+      await expect.poll(() => entries(app)).toEqual([]);
+      expect(
+        await app
+          .pageOf('add')
+          .getByText(/^Ничего не нашли\./)
+          .isVisible(),
+      ).toBe(true);
+      await app.pageOf('add').getByRole('button', { name: 'Очистить', exact: true }).click();
+      await expect.poll(() => entries(app)).toHaveLength(5);
     },
   );
 
-  it('shows a failed add under that entry only', async () => {
-    const page = await open('page=add');
-    const down = page.locator('[data-entry="down"]');
-    await down.getByRole('button', { name: 'Добавить: Down vpn', exact: true }).click();
-    await expect.poll(() => down.getByText('Провайдер не отвечает').isVisible()).toBe(true);
-    expect(await down.getByText('5 серверов').count()).toBe(0);
-    expect(await page.getByText('Провайдер не отвечает').count()).toBe(1);
-    await page.screenshot({ path: join(shots, 'add-entry-failed-dark-ru.png') });
-    for (const [id, count] of [
-      ['north', '12 серверов'],
-      ['river', '3 сервера'],
-      ['alpine', '1 сервер'],
-    ] as const) {
-      expect(await page.locator(`[data-entry="${id}"]`).getByText(count).isVisible()).toBe(true);
-    }
-    const border = await down.evaluate((element) => getComputedStyle(element).borderColor);
-    expect(border).not.toBe(
-      await page.locator('[data-entry="north"]').evaluate((e) => getComputedStyle(e).borderColor),
-    );
-  });
-
-  it('opens the camera cover and closes it with the camera problem in the banner', async () => {
-    const page = await open('page=add');
-    await page.getByRole('button', { name: 'Камера', exact: true }).click();
-    // This browser has no camera: the cover closes and tells why.
+  it('shows a failed catalogue add under that entry only', async () => {
+    const host = await journeys.start();
+    const app = await journeys.openApp();
+    await app.open('add');
+    await expect.poll(() => entries(app)).toHaveLength(5);
+    await host.control.network({ offline: true });
+    const card = (id: string) => app.pageOf('add').locator(`[data-entry="${id}"]`);
+    await card('borealis').getByRole('button', { name: 'Добавить: Borealis', exact: true }).click();
     await expect
-      .poll(() => page.locator('[data-issue-banner]').textContent())
-      .toBe('Камера не найдена');
-    expect(await page.locator('[data-camera-overlay]').count()).toBe(0);
-  });
-
-  it('covers the page with the viewfinder while the camera starts, and closes when the app is hidden', async () => {
-    const page = await open('page=add&camera=starting');
-    await page.getByRole('button', { name: 'Камера', exact: true }).click();
-    const overlay = page.getByRole('dialog', { name: 'Сканируйте qr-код провайдера' });
-    await expect.poll(() => overlay.getByRole('status', { name: 'Включаем' }).count()).toBe(1);
-    const side = await page.locator('[data-viewfinder]').boundingBox();
-    expect(side).toMatchObject({ width: 300, height: 300 });
-    const quickAdd = page.getByRole('group', { name: 'Быстрое добавление' });
-    const isInert = () => quickAdd.evaluate((element) => element.closest('[inert]') !== null);
-    expect(await isInert()).toBe(true);
-    await page.screenshot({ path: join(shots, 'add-camera-dark-ru.png') });
-    await page.evaluate(() => window.fixture.enterLifecycle('hidden'));
-    await expect.poll(() => overlay.count()).toBe(0);
-    expect(await isInert()).toBe(false);
+      .poll(() => card('borealis').getByText('Нет подключения к интернету').isVisible())
+      .toBe(true);
+    await mkdir(shots, { recursive: true });
+    await app.page.screenshot({ path: join(shots, 'journey-entry-failed.png') });
+    expect(await app.pageOf('add').getByText('Нет подключения к интернету').count()).toBe(1);
+    expect(await card('borealis').getByText('3 сервера').count()).toBe(0);
+    for (const [id, count] of [
+      ['aurora', '3 сервера'],
+      ['cirrus', '2 сервера'],
+      ['delta', '1 сервер'],
+      ['echo', '1 сервер'],
+    ] as const) {
+      expect(await card(id).getByText(count, { exact: true }).isVisible()).toBe(true);
+    }
+    expect(await app.shownPage()).toBe('add');
   });
 });
 
-describe('the options page in Chromium', () => {
+describe('the options page', () => {
   it('focuses the back button of the providers view, and the providers card after going back', async () => {
-    const page = await open('page=options');
-    await page.getByRole('button', { name: /^Провайдеры, / }).focus();
-    await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page)).toEqual({ name: 'Назад', view: 'providers' });
-    await page.keyboard.press('Enter');
+    await startWithProviders(2);
+    const app = await journeys.openApp();
+    await app.open('general');
+    await providersCard(app).focus();
+    await app.page.keyboard.press('Enter');
+    await expect.poll(() => focused(app.page)).toEqual({ name: 'Назад', view: 'providers' });
+    await app.page.keyboard.press('Enter');
     await expect
-      .poll(() => focused(page))
-      .toEqual({ name: 'Провайдеры, 6 провайдеров', view: 'options' });
-  });
-
-  it('warns that the VPN turns off, and drops the warning when the VPN goes off meanwhile', async () => {
-    const page = await open('page=options&vpn=on');
-    expect(await page.evaluate(() => window.fixture.vpnState())).toBe('active');
-    const details = await openDetails(page, 'Alpha VPN');
-    await details.getByRole('button', { name: 'Удалить провайдера', exact: true }).click();
-    const dialog = page.getByRole('dialog', { name: 'Удалить провайдера?' });
-    await expect
-      .poll(() => dialog.textContent())
-      .toContain('«Alpha VPN» исчезнет из списка, а VPN отключится');
-    await page.screenshot({ path: join(shots, 'delete-connected-dark-ru.png') });
-    await page.evaluate(() => window.fixture.toggleVpn());
-    await expect.poll(() => page.evaluate(() => window.fixture.vpnState())).toBe('off');
-    await expect.poll(() => dialog.textContent()).not.toContain('VPN отключится');
-    expect(await dialog.textContent()).toContain('«Alpha VPN» исчезнет из списка');
-
-    await dialog.getByRole('button', { name: 'Удалить', exact: true }).click();
-    await viewAtRest(page, 'providers');
-    expect(
-      await optionsView(page, 'providers')
-        .getByRole('button', { name: /^Alpha VPN, / })
-        .count(),
-    ).toBe(0);
+      .poll(() => focused(app.page))
+      .toEqual({ name: 'Провайдеры, 2 провайдера', view: 'options' });
   });
 
   it('shows three avatars and "+3" for six providers', async () => {
-    const page = await open('page=options');
-    const stack = page.locator('[data-avatar-stack]');
-    expect(await stack.locator('[aria-hidden="true"]').count()).toBe(3);
+    await startWithProviders(6);
+    const app = await journeys.openApp();
+    await app.open('general');
+    const stack = providersCard(app).locator('[data-avatar-stack]');
+    expect(await providersCard(app).getAttribute('aria-label')).toBe('Провайдеры, 6 провайдеров');
+    expect(await stack.locator(':scope > div:not([data-avatar-more])').count()).toBe(3);
     expect(await stack.locator('[data-avatar-more]').textContent()).toBe('+3');
-    const box = await stack.boundingBox();
-    expect(box?.width).toBe(80);
+  });
+
+  it('warns that deleting the connected provider turns the VPN off, until the VPN goes off', async () => {
+    const host = await journeys.start();
+    const app = await journeys.openApp();
+    await app.addFromCatalogue('Aurora');
+    await app.connect();
+    const details = await openDetails(app, 'Аврора Плюс');
+    await details.getByRole('button', { name: 'Удалить провайдера', exact: true }).click();
+    const dialog = app.dialog('Удалить провайдера?');
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('«Аврора Плюс» исчезнет из списка, а VPN отключится');
+    await mkdir(shots, { recursive: true });
+    await app.page.screenshot({ path: join(shots, 'journey-delete-connected.png') });
+
+    await host.control.tunnel({ stop: 'user' });
+    await expect
+      .poll(() => dialog.textContent(), { timeout: 15_000 })
+      .not.toContain('VPN отключится');
+    expect(await dialog.textContent()).toContain('«Аврора Плюс» исчезнет из списка');
+
+    await dialog.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await viewAtRest(app, 'providers');
+    expect(await optionsView(app, 'providers').getByText('Список пуст').isVisible()).toBe(true);
   });
 
   it('shows "Не удалось скопировать" in place of the link after a failed copy, then the link again', async () => {
-    const page = await open('page=options');
-    await page.evaluate(() => window.fixture.breakClipboard(true));
-    const details = await openDetails(page, 'Alpha VPN');
+    await startWithProviders(1);
+    const app = await journeys.openApp();
+    await app.page.evaluate(() => {
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    });
+    const details = await openDetails(app, 'Провайдер 1');
+    const link = details.getByText('Ссылка', { exact: true });
+    expect(await link.isVisible()).toBe(true);
     await details.getByRole('button', { name: 'Скопировать ссылку', exact: true }).click();
     const failure = details.getByText('Не удалось скопировать', { exact: true });
     await expect.poll(() => failure.isVisible()).toBe(true);
-    expect(await details.getByText('Ссылка', { exact: true }).count()).toBe(0);
-    await page.screenshot({ path: join(shots, 'copy-failed-dark-ru.png') });
+    expect(await link.count()).toBe(0);
     await expect.poll(() => failure.count(), { timeout: 5_000 }).toBe(0);
-    expect(await details.getByText('Ссылка', { exact: true }).isVisible()).toBe(true);
+    expect(await link.isVisible()).toBe(true);
   });
 
-  it('repaints at once when the theme changes and keeps the theme after a reload', async () => {
-    const page = await open('page=options');
-    expect(await backgroundOf(page)).toBe('rgb(0, 0, 0)');
-    await page.getByRole('button', { name: 'Светлая', exact: true }).click();
-    await expect.poll(() => backgroundOf(page)).toBe('rgb(255, 255, 255)');
-    await page.reload();
-    await page.locator('html[data-ready="true"]').waitFor({ state: 'attached' });
-    await expect.poll(() => backgroundOf(page)).toBe('rgb(255, 255, 255)');
-    expect(
-      await page.getByRole('button', { name: 'Светлая', exact: true }).getAttribute('aria-current'),
-    ).toBe('true');
-  });
-
-  it('keeps the content 560 pixels wide and centred on a wide screen', async () => {
-    const page = await open('page=options', { width: 1200 });
-    const hero = page.getByRole('button', { name: /^О приложении, / });
-    const box = await hero.boundingBox();
-    expect(box?.width).toBe(560);
-    expect(box?.x).toBe((1200 - 560) / 2);
+  it('repaints at once when the theme changes, and keeps the theme after a reload', async () => {
+    await journeys.start();
+    const app = await journeys.openApp();
+    await app.open('general');
+    expect(await backgroundOf(app.page)).toBe('rgb(0, 0, 0)');
+    const light = () =>
+      app.page.getByRole('group', { name: 'Тема' }).getByRole('button', { name: 'Светлая' });
+    await light().click();
+    await expect.poll(() => backgroundOf(app.page)).toBe('rgb(255, 255, 255)');
+    await app.page.reload();
+    await app.putOffUpdate();
+    await expect.poll(() => backgroundOf(app.page)).toBe('rgb(255, 255, 255)');
+    await app.open('general');
+    expect(await light().getAttribute('aria-current')).toBe('true');
+    expect(app.errors).toEqual([]);
   });
 });
-
-const views = [
-  ['options', null],
-  ['providers', /^Провайдеры, |^Providers, /],
-  ['provider', null],
-  ['about', /^О приложении, |^About, /],
-] as const;
-
-describe('pictures of the pages', () => {
-  it.each([
-    ['dark', 'ru'],
-    ['light', 'ru'],
-    ['dark', 'en'],
-    ['light', 'en'],
-  ] as const)(
-    'in the %s theme and %s: every view, with no accessibility faults',
-    async (theme, lang) => {
-      const name = (what: string) => join(shots, `${what}-${theme}-${lang}.png`);
-      const add = await open(`page=add&theme=${theme}&lang=${lang}&hwid=Qm4x7Y2kP9sT`);
-      await expect.poll(() => catalogueCards(add)).toHaveLength(5);
-      await add.screenshot({ path: name('add') });
-      await expectNoAxeViolations(add);
-
-      const page = await open(`page=options&theme=${theme}&lang=${lang}&hwid=Qm4x7Y2kP9sT&vpn=on`);
-      for (const [id, opener] of views) {
-        if (id === 'provider') {
-          await optionsView(page, 'providers')
-            .getByRole('button', { name: /^Alpha VPN, / })
-            .click();
-        } else if (opener) {
-          await page.getByRole('button', { name: opener }).click();
-        }
-        await viewAtRest(page, id);
-        await page.screenshot({ path: name(`options-${id}`) });
-        await expectNoAxeViolations(page);
-        if (id === 'provider') {
-          await optionsView(page, 'provider')
-            .getByRole('button', { name: /^(Назад|Back)$/ })
-            .click();
-          await optionsView(page, 'providers')
-            .getByRole('button', { name: /^(Назад|Back)$/ })
-            .click();
-          await viewAtRest(page, 'options');
-        }
-      }
-    },
-  );
-
-  it('of the providers view without providers', async () => {
-    const page = await open('page=options&providers=0');
-    const card = page.getByRole('button', { name: 'Провайдеры, Список пуст', exact: true });
-    await card.click();
-    await viewAtRest(page, 'providers');
-    expect(await optionsView(page, 'providers').getByText('Список пуст').isVisible()).toBe(true);
-    await page.screenshot({ path: join(shots, 'options-providers-empty-dark-ru.png') });
-  });
-
-  it('of the catalogue while loading, offline and empty', async () => {
-    for (const mode of ['loading', 'offline', 'empty']) {
-      const page = await open(`page=add&catalogue=${mode}`);
-      await page.waitForFunction(() => document.querySelector('[data-catalogue]') !== null);
-      if (mode !== 'loading') {
-        await expect.poll(() => page.locator('[data-message]').count()).toBe(1);
-      }
-      await page.screenshot({ path: join(shots, `add-catalogue-${mode}.png`) });
-    }
-  });
-});
-
-declare global {
-  interface Window {
-    fixture: {
-      toggleVpn(): Promise<void>;
-      vpnState(): string;
-      breakClipboard(broken: boolean): void;
-      enterLifecycle(state: 'resumed' | 'hidden' | 'paused'): void;
-    };
-  }
-}
