@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { RefreshIssue } from '../../application/refresher';
 import type { Provider } from '../../model/provider';
 import type { VpnState } from '../../model/vpn_state';
@@ -77,6 +77,17 @@ export function HomeLayout({
   const accent = accentOf(vpnState, palette);
   const isListOpen = provider !== null && isListAsked;
   const isSwitch = providers.length >= 2;
+  const switchUnder = useRef<HTMLDivElement | null>(null);
+  const wasListOpen = useRef(isListOpen);
+
+  // The closed list took the focus with it; it goes back to the switch that opened the list.
+  useEffect(() => {
+    const wasOpen = wasListOpen.current;
+    wasListOpen.current = isListOpen;
+    if (!wasOpen || isListOpen) return;
+    const focused = document.activeElement;
+    if (focused === null || focused === document.body) switchUnder.current?.focus();
+  }, [isListOpen]);
 
   const providerSwitch = (isOpen: boolean) =>
     provider && (
@@ -86,6 +97,7 @@ export function HomeLayout({
           isSwitch={isSwitch}
           isOpen={isOpen}
           onToggle={() => actions.setListOpen(!isOpen)}
+          ref={isOpen ? undefined : switchUnder}
         />
       </div>
     );

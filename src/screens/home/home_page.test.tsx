@@ -201,6 +201,9 @@ describe('the home page', () => {
     fireEvent.click(rows[1]!);
     expect(model.navigation.isProviderListOpen).toBe(false);
     expect(model.selected?.id).toBe('beta');
+    expect(document.activeElement).toBe(
+      screen.getByRole('button', { name: 'Выберите провайдера' }),
+    );
     screen.getByRole('button', { name: 'Warsaw, TROJAN · TCP · TLS' });
   });
 

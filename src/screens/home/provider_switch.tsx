@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
 import { QuimboLocale } from '../../l10n/quimbo_locale';
 import type { Provider } from '../../model/provider';
 import { AppIcon } from '../../ui/app_icon';
@@ -56,10 +56,12 @@ export type ProviderSwitchProps = {
   isSwitch: boolean;
   isOpen: boolean;
   onToggle: () => void;
+  /** The switch's focusable element. */
+  ref?: Ref<HTMLDivElement>;
 };
 
 /** The selected provider's name and usage; with several providers, the switch to the list. */
-export function ProviderSwitch({ provider, isSwitch, isOpen, onToggle }: ProviderSwitchProps) {
+export function ProviderSwitch({ provider, isSwitch, isOpen, onToggle, ref }: ProviderSwitchProps) {
   const tr = useTr();
   const motion = useMotion();
   const turn = motion(200);
@@ -110,7 +112,13 @@ export function ProviderSwitch({ provider, isSwitch, isOpen, onToggle }: Provide
   );
   if (!isSwitch) return <div style={box}>{content}</div>;
   return (
-    <Pressable label={tr('Выберите провайдера')} toggled={isOpen} onTap={onToggle} style={box}>
+    <Pressable
+      label={tr('Выберите провайдера')}
+      toggled={isOpen}
+      onTap={onToggle}
+      ref={ref}
+      style={box}
+    >
       {content}
     </Pressable>
   );
