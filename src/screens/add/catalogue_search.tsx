@@ -34,8 +34,6 @@ export function Search({ value, onChange, inputRef }: SearchProps) {
   return (
     <div
       ref={box}
-      data-search
-      data-focused={isFocused}
       onClick={() => inputRef.current?.focus()}
       style={{
         position: 'relative',

@@ -2,13 +2,13 @@ import markUrl from '../../../assets/brand/mark.png';
 import { useTr } from '../../ui/locale_scope';
 import { rem } from '../../ui/qb';
 import { appFacts } from './app_facts';
-import { InfoRow, OptionsGroup, OptionsScrollView } from './options_layout';
+import { InfoRow, OptionsGroup, OptionsScroll } from './options_layout';
 
 /** The app's mark and name over its version, the device identifier, the core and the tunnel. */
 export function AboutApp({ hwid }: { hwid: string | null }) {
   const tr = useTr();
   return (
-    <OptionsScrollView hasHeader>
+    <OptionsScroll hasHeader>
       <div
         style={{
           display: 'flex',
@@ -42,6 +42,6 @@ export function AboutApp({ hwid }: { hwid: string | null }) {
           <InfoRow key="tunnel" title={tr('Туннель')} value={appFacts.tunnel} />,
         ]}
       />
-    </OptionsScrollView>
+    </OptionsScroll>
   );
 }

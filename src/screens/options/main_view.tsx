@@ -16,7 +16,7 @@ import {
   LinkRow,
   OptionsCard,
   OptionsGroup,
-  OptionsScrollView,
+  OptionsScroll,
   OptionsSection,
   OptionsTile,
   optionsBox,
@@ -207,7 +207,7 @@ export function MainView({
   const locale = useLocale();
   const count = providerNames.length;
   return (
-    <OptionsScrollView hasHeader={false}>
+    <OptionsScroll hasHeader={false}>
       <h1 style={{ margin: '0 4px 4px', fontSize: rem(26), fontWeight: 700 }}>{tr('Общее')}</h1>
       <Hero onTap={onAbout} ref={aboutRef} />
       <OptionsCard
@@ -233,6 +233,6 @@ export function MainView({
           />
         ))}
       />
-    </OptionsScrollView>
+    </OptionsScroll>
   );
 }

@@ -22,17 +22,6 @@ export const optionsMaxWidth = 560;
  */
 export const optionsSide = `max(calc(max(env(safe-area-inset-left, 0px), env(safe-area-inset-right, 0px)) + 20px), calc((100% - ${optionsMaxWidth}px) / 2))`;
 
-export const OptionsScroll = Object.freeze({
-  /** Where the content starts: below the top inset, and below the header when there is one. */
-  topOf(hasHeader: boolean): string {
-    return `calc(env(safe-area-inset-top, 0px) + ${hasHeader ? 78 : 20}px)`;
-  },
-  /** Where the content ends: above the tab bar's space. */
-  bottomOf(): string {
-    return `calc(${tabBarSpace} + 46px)`;
-  },
-});
-
 /** The card look of the options page: surface fill, a one-pixel outline, rounded corners. */
 export function optionsBox(radius = 22): CSSProperties {
   return {
@@ -44,7 +33,7 @@ export function optionsBox(radius = 22): CSSProperties {
 }
 
 /** The scrolling column of one options view. */
-export function OptionsScrollView({
+export function OptionsScroll({
   hasHeader,
   children,
 }: {
@@ -60,6 +49,13 @@ export function OptionsScrollView({
     </BottomFadeScroll>
   );
 }
+
+/** Where the content starts: below the top inset, and below the header when there is one. */
+OptionsScroll.topOf = (hasHeader: boolean): string =>
+  `calc(env(safe-area-inset-top, 0px) + ${hasHeader ? 78 : 20}px)`;
+
+/** Where the content ends: above the tab bar's space. */
+OptionsScroll.bottomOf = (): string => `calc(${tabBarSpace} + 46px)`;
 
 /** A muted heading over a part of a view. */
 export function OptionsSection({ title }: { title: string }) {

@@ -10,7 +10,7 @@ import { roleColor } from '../../ui/palette';
 import { Pressable } from '../../ui/pressable';
 import { rem } from '../../ui/qb';
 import { RemainingText, remainingWords } from '../../ui/remaining_text';
-import { InfoRow, OptionsGroup, OptionsScrollView, optionsBox } from './options_layout';
+import { InfoRow, OptionsGroup, OptionsScroll, optionsBox } from './options_layout';
 
 /** Its child on one line, scaled down when it would not fit the width it is given. */
 function FitText({ children }: { children?: ReactNode }) {
@@ -82,7 +82,7 @@ export function ProviderDetails({ provider, now, onDelete }: ProviderDetailsProp
   const locale = useLocale();
   const announcement = QuimboLocale.announcementOf(locale, provider);
   return (
-    <OptionsScrollView hasHeader>
+    <OptionsScroll hasHeader>
       <div style={{ display: 'flex', gap: 12, alignItems: 'stretch' }}>
         <Stat caption={tr('Осталось ГБ')} remaining={provider.remainingGb} />
         <Stat caption={tr('Осталось дней')} remaining={provider.remainingDays(now)} />
@@ -133,7 +133,7 @@ export function ProviderDetails({ provider, now, onDelete }: ProviderDetailsProp
           </div>
         </Pressable>
       </div>
-    </OptionsScrollView>
+    </OptionsScroll>
   );
 }
 

@@ -6,7 +6,7 @@ import { Icons } from '../../ui/icons';
 import { useLocale, useTr } from '../../ui/locale_scope';
 import { roleColor } from '../../ui/palette';
 import { ProviderAvatar } from '../../ui/provider_avatar';
-import { OptionsCard, OptionsScrollView } from './options_layout';
+import { OptionsCard, OptionsScroll } from './options_layout';
 
 /** The traffic unit; the one word of the page chosen by language rather than by the table. */
 export function gigabytes(locale: AppLocale): string {
@@ -66,7 +66,7 @@ export function ProvidersView({
   const locale = useLocale();
   if (providers.length === 0) return <EmptyProviders />;
   return (
-    <OptionsScrollView hasHeader>
+    <OptionsScroll hasHeader>
       {providers.map((provider) => (
         <OptionsCard
           key={provider.id}
@@ -77,6 +77,6 @@ export function ProvidersView({
           onTap={() => onProvider(provider.id)}
         />
       ))}
-    </OptionsScrollView>
+    </OptionsScroll>
   );
 }
