@@ -11,7 +11,10 @@ import type {
   Locator,
   Page,
 } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { connectBrowser } from '../browser';
 import { startHost, type E2eHost, type HostStartOptions } from '../host';
 
@@ -217,6 +220,9 @@ export class Journeys {
     beforeAll(async () => {
       this._browser = await connectBrowser();
     });
+    beforeEach((context) => {
+      context.onTestFailed(() => this._report(context.task.name));
+    });
     afterEach(async () => {
       for (const context of this._contexts.splice(0)) await context.close();
       for (const host of this._hosts.splice(0)) await host.close();
@@ -224,6 +230,26 @@ export class Journeys {
     afterAll(async () => {
       await this._browser?.close();
     });
+  }
+
+  /** What a failed journey saw: each page's accessibility tree and picture, and the host's output. */
+  private async _report(name: string): Promise<void> {
+    const folder = await mkdtemp(join(tmpdir(), 'quimbo-journey-'));
+    const lines = [`Journey failed: ${name}; pictures in ${folder}`];
+    for (const [i, context] of this._contexts.entries()) {
+      for (const [j, page] of context.pages().entries()) {
+        lines.push(`page ${i}.${j} ${page.url()}`);
+        lines.push(
+          await page
+            .locator('body')
+            .ariaSnapshot()
+            .catch((error: Error) => error.message),
+        );
+        await page.screenshot({ path: join(folder, `page-${i}-${j}.png`) }).catch(() => undefined);
+      }
+    }
+    for (const host of this._hosts) lines.push(`host output:\n${host.output().slice(-4000)}`);
+    console.log(lines.join('\n'));
   }
 
   get browser(): Browser {

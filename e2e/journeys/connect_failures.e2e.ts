@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import type { HostControl } from '../host';
+import { Journeys, type AppPage } from './journey';
+
+// Connections that fail, put in place through the host's test control: each
+// ends with its text under the connect button and no tunnel left running.
+
+const journeys = new Journeys();
+
+/** A failed attempt through a server whose traffic does not pass waits out its 15-second race. */
+const failedRaceMs = 30_000;
+
+async function withAurora(): Promise<AppPage> {
+  await journeys.start();
+  const app = await journeys.openApp();
+  await app.addFromCatalogue('Aurora');
+  await expect.poll(() => app.vpnButton.isEnabled()).toBe(true);
+  return app;
+}
+
+describe('a connection that cannot start', () => {
+  it.each<{ what: string; arrange: (control: HostControl) => Promise<void>; text: string }>([
+    {
+      what: 'the system refuses the VPN permission',
+      arrange: (control) => control.tunnel({ nextStartError: 'vpn_permission' }),
+      text: 'Нет разрешения на VPN',
+    },
+    {
+      what: 'another VPN holds the system',
+      arrange: (control) => control.tunnel({ nextStartError: 'other_vpn' }),
+      text: 'Отключите другой VPN',
+    },
+    {
+      what: 'the server refuses traffic while its port answers',
+      arrange: (control) => control.network({ blockTraffic: true }),
+      text: 'Сервер отклонил подключение',
+    },
+    {
+      what: 'a Wi-Fi sign-in page intercepts',
+      arrange: (control) => control.network({ captivePortal: true }),
+      text: 'Войдите в сеть Wi-Fi',
+    },
+    {
+      what: 'the device clock is a day off',
+      arrange: (control) => control.network({ clockSkewSeconds: 90_000 }),
+      text: 'Проверьте время на устройстве',
+    },
+  ])(
+    'shows "$text" when $what',
+    async ({ arrange, text }) => {
+      const app = await withAurora();
+      await arrange(journeys.host.control);
+
+      await app.vpnButton.click();
+      await expect.poll(() => app.statusText(), { timeout: failedRaceMs }).toBe(text);
+      expect(await app.isVpnOn()).toBe(false);
+      const tunnel = (await journeys.host.control.state()).tunnel;
+      expect(tunnel.starts).toBe(1);
+      expect(tunnel.running).toBe(false);
+      // The issue stays until the user acts again.
+      expect(await app.vpnButton.isEnabled()).toBe(true);
+      expect(app.errors).toEqual([]);
+    },
+    60_000,
+  );
+});
+
+describe('a running connection that the host stops', () => {
+  it('reports another VPN that replaced it', async () => {
+    const app = await withAurora();
+    await app.connect();
+
+    await journeys.host.control.tunnel({ stop: 'replaced' });
+    await expect.poll(() => app.statusText(), { timeout: 10_000 }).toBe('Включён другой VPN');
+    expect(await app.isVpnOn()).toBe(false);
+    expect((await journeys.host.control.state()).tunnel.starts).toBe(1);
+  });
+
+  it('answers a core failure with one restart, and a second failure with the off state', async () => {
+    const app = await withAurora();
+    await app.connect();
+    const before = await app.runningSeconds();
+
+    await journeys.host.control.tunnel({ stop: 'failure' });
+    await expect
+      .poll(async () => (await journeys.host.control.state()).tunnel.starts, { timeout: 10_000 })
+      .toBe(2);
+    await app.runningTimeShows();
+    // The connection carries on: its running time did not start over.
+    expect(await app.runningSeconds()).toBeGreaterThanOrEqual(before);
+    expect((await journeys.host.control.state()).tunnel.running).toBe(true);
+
+    await journeys.host.control.tunnel({ stop: 'failure' });
+    await expect
+      .poll(() => app.statusText(), { timeout: 10_000 })
+      .toBe('VPN неожиданно отключился');
+    expect(await app.isVpnOn()).toBe(false);
+    const tunnel = (await journeys.host.control.state()).tunnel;
+    expect(tunnel.starts).toBe(2);
+    expect(tunnel.running).toBe(false);
+    expect(app.errors).toEqual([]);
+  });
+});
