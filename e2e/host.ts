@@ -18,6 +18,8 @@ export type HostStartOptions = {
   readonly startLink?: string;
   /** What the device channel answers for "systemHwid". */
   readonly systemHwid?: string;
+  /** The proxy core binary the tunnel runs; the simulated tunnel by default. */
+  readonly core?: string;
 };
 
 /** The test control interface (POST /__test/…, GET /__test/state). */
@@ -115,6 +117,7 @@ export async function startHost(options: HostStartOptions = {}): Promise<E2eHost
   const args = ['--import', 'tsx', 'host/main.ts', '--test-control', '--data', dataFolder];
   args.push('--port', String(options.port ?? 0));
   if (options.systemHwid) args.push('--system-hwid', options.systemHwid);
+  args.push('--core', options.core ?? 'none');
   if (options.startLink) args.push(options.startLink);
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';

@@ -12,6 +12,7 @@ describe('the command line of the host', () => {
       isTestControl: false,
       startLink: null,
       systemHwid: null,
+      core: null,
     });
   });
 
@@ -37,6 +38,8 @@ describe('the command line of the host', () => {
     ],
     ['a start link', ['QUIMBO://add/https://h/s'], {}, { startLink: 'QUIMBO://add/https://h/s' }],
     ['a system identifier', ['--system-hwid', 'abc'], {}, { systemHwid: 'abc' }],
+    ['a core binary', ['--core', '/opt/v2ray'], { QUIMBO_CORE: 'none' }, { core: '/opt/v2ray' }],
+    ['no core by environment', [], { QUIMBO_CORE: 'none' }, { core: 'none' }],
   ])('reads %s', (_, args, env, expected) => {
     expect(readHostCommandLine(args, { ...home, ...env }, 'linux')).toMatchObject(expected);
   });

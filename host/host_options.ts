@@ -1,8 +1,8 @@
 /**
  * The host's command line and environment: `--test-control` or
  * QUIMBO_TEST_CONTROL=1, `--port N` or QUIMBO_PORT, `--data DIR` or
- * QUIMBO_DATA, `--system-hwid ID` or QUIMBO_SYSTEM_HWID, and a
- * "quimbo://add/…" link to start with.
+ * QUIMBO_DATA, `--system-hwid ID` or QUIMBO_SYSTEM_HWID, `--core PATH|none` or
+ * QUIMBO_CORE, and a "quimbo://add/…" link to start with.
  */
 import { defaultDataFolder } from './data/data_folder';
 
@@ -16,6 +16,8 @@ export type HostCommandLine = {
   readonly isTestControl: boolean;
   readonly startLink: string | null;
   readonly systemHwid: string | null;
+  /** The proxy core binary, "none" for the simulated tunnel; null to look for one. */
+  readonly core: string | null;
 };
 
 export class UsageError extends Error {
@@ -42,7 +44,7 @@ export function readHostCommandLine(
     const named = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
     if (named?.[1] === 'test-control' && named[2] === undefined) {
       flags.add('test-control');
-    } else if (named && ['port', 'data', 'system-hwid'].includes(named[1]!)) {
+    } else if (named && ['port', 'data', 'system-hwid', 'core'].includes(named[1]!)) {
       const value = named[2] ?? args[++i];
       if (value === undefined) throw new UsageError(`--${named[1]} needs a value`);
       values.set(named[1]!, value);
@@ -60,5 +62,6 @@ export function readHostCommandLine(
     isTestControl: flags.has('test-control') || env.QUIMBO_TEST_CONTROL === '1',
     startLink,
     systemHwid: values.get('system-hwid') ?? (env.QUIMBO_SYSTEM_HWID || null),
+    core: values.get('core') ?? (env.QUIMBO_CORE || null),
   };
 }

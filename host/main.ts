@@ -1,5 +1,6 @@
 /** Starts the preview host and prints the address to open. */
 import { fileURLToPath } from 'node:url';
+import { findCore, noCore } from './core/core_binary';
 import { readHostCommandLine, UsageError } from './host_options';
 import { PreviewHost } from './preview_host';
 
@@ -7,8 +8,13 @@ const log = (line: string) => console.log(`Quimbo host: ${line}`);
 
 async function main(): Promise<void> {
   const options = readHostCommandLine(process.argv.slice(2), process.env);
+  const core = await findCore(options.core);
+  if (core) log(`tunnel: real core ${core.version} (${core.path})`);
+  else if (options.core === noCore) log('tunnel: simulated (--core none)');
+  else log("tunnel: simulated, no proxy core found (install Debian's v2ray, or --core PATH)");
   const host = await PreviewHost.start({
     ...options,
+    core,
     pageDirectory: fileURLToPath(new URL('../dist', import.meta.url)),
     log,
   });

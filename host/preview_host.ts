@@ -1,10 +1,13 @@
 /**
  * The preview host put together: the data folder and its secrets, the demo
- * service, the app's routed network, the simulated tunnel, the channels and
- * the HTTP server that serves the page and the bridge.
+ * service, the app's routed network, the tunnel (simulated, or over a real
+ * proxy core), the channels and the HTTP server that serves the page and the
+ * bridge.
  */
 import { ChannelNames } from '../src/platform/method_channel';
 import { BridgePeer, type ChannelHandler } from './bridge/bridge_peer';
+import type { CoreBinary } from './core/core_binary';
+import { CoreTunnel } from './core/core_tunnel';
 import { deviceChannel, type InstallRecord } from './channels/device_channel';
 import { filesChannel } from './channels/files_channel';
 import { linksChannel } from './channels/links_channel';
@@ -13,7 +16,8 @@ import { ShellState, shellChannel, shellChannelName } from './channels/shell_cha
 import { tunnelChannel } from './channels/tunnel_channel';
 import { DataFolder } from './data/data_folder';
 import { loadHostSecrets, writeControlFile } from './data/host_secrets';
-import { DemoResolver, type DemoPorts } from './demo/demo_names';
+import type { DemoCoreServers } from './demo/demo_core_servers';
+import { DemoResolver, demoDomain, type DemoPorts } from './demo/demo_names';
 import { DemoService } from './demo/demo_service';
 import { LocalCa } from './demo/local_ca';
 import { Sealing } from './device/sealing';
@@ -28,6 +32,7 @@ import { NodeHttpClient } from './platform/node_http_client';
 import { NodeNetworkInterfaces } from './platform/node_network_interfaces';
 import { NodeTcpConnector } from './platform/node_tcp_connector';
 import { testControl } from './test_control';
+import type { HostTunnel } from './tunnel/host_tunnel';
 import { SimulatedTunnel } from './tunnel/simulated_tunnel';
 import type { TrafficTransport } from './tunnel/traffic_transport';
 
@@ -47,12 +52,15 @@ export type PreviewHostOptions = {
   readonly log: (line: string) => void;
   /** Channels beside the app's, answered on the same bridge. */
   readonly extraChannels?: ReadonlyMap<string, ChannelHandler>;
+  /** The proxy core the tunnel runs; without one the tunnel is simulated. */
+  readonly core?: CoreBinary | null;
 };
 
 export class PreviewHost {
   private constructor(
     private readonly _server: HostServer,
     private readonly _demo: DemoService,
+    private readonly _tunnel: HostTunnel,
     private readonly _pages: Set<BridgePeer>,
     /** The data folder in use. */
     readonly folder: DataFolder,
@@ -64,14 +72,15 @@ export class PreviewHost {
     const page = await PageFiles.open(options.pageDirectory, secrets.bridgeToken);
     const conditions = new NetworkConditions();
     const ca = await LocalCa.open(folder.privateDirectory);
-    const demo = await DemoService.start({ ca, conditions });
+    const core = options.core ?? null;
+    const demo = await DemoService.start({ ca, conditions, core: core?.path ?? null });
     const resolver = new DemoResolver(new NodeHostResolver());
     const direct: TrafficTransport = {
       httpClient: (settings) =>
         new NodeHttpClient({ ...settings, trustedCertificates: [ca.cert], resolver }),
       tcp: new NodeTcpConnector(resolver),
     };
-    const tunnelRef: { current: SimulatedTunnel | null } = { current: null };
+    const tunnelRef: { current: HostTunnel | null } = { current: null };
     const network = new AppNetwork({
       conditions,
       direct,
@@ -80,11 +89,18 @@ export class PreviewHost {
       interfaces: new NodeNetworkInterfaces(),
       demoPorts: () => demo.ports,
     });
-    const tunnel = new SimulatedTunnel({
-      tcp: network.directTcp,
-      transport: direct,
-      log: options.log,
-    });
+    const tunnel: HostTunnel = core
+      ? new CoreTunnel({
+          binary: core.path,
+          setup: {
+            trustedCertificates: [ca.cert],
+            hosts: { [`domain:${demoDomain}`]: '127.0.0.1' },
+          },
+          targetUrl: (url) => network.targetUrl(url),
+          isOffline: () => conditions.offline,
+          log: options.log,
+        })
+      : new SimulatedTunnel({ tcp: network.directTcp, transport: direct, log: options.log });
     tunnelRef.current = tunnel;
     const links = new LinkInbox(options.startLink, options.log);
     const installs: InstallRecord[] = [];
@@ -132,7 +148,7 @@ export class PreviewHost {
       port: server.port,
       secret: secrets.commandSecret,
     });
-    return new PreviewHost(server, demo, pages, folder);
+    return new PreviewHost(server, demo, tunnel, pages, folder);
   }
 
   get port(): number {
@@ -149,6 +165,11 @@ export class PreviewHost {
     return this._demo.ports;
   }
 
+  /** The demo service's real proxy servers; null without a core. */
+  get demoCoreServers(): DemoCoreServers | null {
+    return this._demo.coreServers;
+  }
+
   /** The pages connected over the bridge. */
   get pages(): ReadonlySet<BridgePeer> {
     return this._pages;
@@ -156,7 +177,11 @@ export class PreviewHost {
 
   /** Stops everything; closing again waits for the same stop. */
   close(): Promise<void> {
-    this._closed ??= Promise.all([this._server.close(), this._demo.close()]).then(() => undefined);
+    this._closed ??= Promise.all([
+      this._server.close(),
+      this._demo.close(),
+      this._tunnel.close(),
+    ]).then(() => undefined);
     return this._closed;
   }
 

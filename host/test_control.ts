@@ -1,6 +1,6 @@
 /**
  * The test control interface of a host started in test mode: end-to-end
- * tests put the simulated tunnel and network into the situations they need
+ * tests put the tunnel and the simulated network into the situations they need
  * and read back what the host holds.
  */
 import type { InstallRecord } from './channels/device_channel';
@@ -9,10 +9,10 @@ import type { BridgePeer } from './bridge/bridge_peer';
 import { RouteError, type TestControl } from './http/host_server';
 import type { LinkInbox } from './links/link_inbox';
 import type { NetworkConditions } from './network/network_conditions';
-import type { SimulatedTunnel } from './tunnel/simulated_tunnel';
+import type { HostTunnel } from './tunnel/host_tunnel';
 
 export type TestControlParts = {
-  readonly tunnel: SimulatedTunnel;
+  readonly tunnel: HostTunnel;
   readonly conditions: NetworkConditions;
   readonly links: LinkInbox;
   readonly installs: readonly InstallRecord[];
@@ -47,7 +47,7 @@ function text(body: Body, name: string): string | undefined {
   return value;
 }
 
-function tunnel(parts: TestControlParts, body: Body): void {
+async function tunnel(parts: TestControlParts, body: Body): Promise<void> {
   const next = body.nextStartError;
   if (next !== undefined && next !== null && (typeof next !== 'string' || next === '')) {
     throw new RouteError('"nextStartError" must be a host error code or null');
@@ -58,7 +58,7 @@ function tunnel(parts: TestControlParts, body: Body): void {
   const alwaysOn = flag(body, 'alwaysOn');
   if (alwaysOn !== undefined) parts.tunnel.isAlwaysOn = alwaysOn;
   const stop = text(body, 'stop');
-  if (stop !== undefined) parts.tunnel.stop(stop);
+  if (stop !== undefined) await parts.tunnel.stop(stop);
 }
 
 function network(parts: TestControlParts, body: Body): void {

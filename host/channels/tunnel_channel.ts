@@ -1,6 +1,6 @@
-/** com.quimbo.app/tunnel, answered by the host's simulated tunnel. */
+/** com.quimbo.app/tunnel, answered by the host's tunnel (simulated, or over a real core). */
 import type { ChannelHandler } from '../bridge/bridge_peer';
-import type { SimulatedTunnel } from '../tunnel/simulated_tunnel';
+import type { HostTunnel } from '../tunnel/host_tunnel';
 import { argMap, invalid, knownMethod, textArg } from './channel_args';
 
 /** The methods the channel answers; docs/host-contract.md lists the same. */
@@ -16,10 +16,7 @@ export const tunnelMethods = Object.freeze([
   'ping',
 ] as const);
 
-export function tunnelChannel(
-  tunnel: SimulatedTunnel,
-  log: (line: string) => void,
-): ChannelHandler {
+export function tunnelChannel(tunnel: HostTunnel, log: (line: string) => void): ChannelHandler {
   return async ({ method, args }) => {
     switch (knownMethod(tunnelMethods, method)) {
       case 'start': {
@@ -31,7 +28,7 @@ export function tunnelChannel(
         return null;
       }
       case 'stop':
-        tunnel.stop('app');
+        await tunnel.stop('app');
         return null;
       case 'running':
         return tunnel.isRunning;
@@ -50,9 +47,10 @@ export function tunnelChannel(
       case 'ping': {
         const links = argMap(args).links;
         const timeout = argMap(args).timeout;
+        const url = argMap(args).url;
         if (!Array.isArray(links)) throw invalid('Expected the list "links"');
         const seconds = typeof timeout === 'number' ? timeout : 5;
-        return tunnel.ping(links as string[], seconds);
+        return tunnel.ping(links as string[], seconds, typeof url === 'string' ? url : '');
       }
     }
   };

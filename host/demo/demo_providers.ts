@@ -5,6 +5,7 @@
  * plain and a Base64 body, Xray JSON with routing and a balancer, a device
  * limit, and a subscription whose traffic has run out.
  */
+import type { DemoCoreLinks } from './demo_core_servers';
 import { demoHosts } from './demo_names';
 
 /** Where the answers point: the demo proxy servers and the demo sites. */
@@ -16,6 +17,8 @@ export type DemoContext = {
   /** Origin of the demo sites ("http://127.0.0.1:PORT"). */
   readonly sitesOrigin: string;
   readonly now: number;
+  /** Links of the real proxy servers; null when the host has no core. */
+  readonly coreLinks: DemoCoreLinks | null;
 };
 
 export type DemoAnswer = {
@@ -284,10 +287,10 @@ export function subscriptionUrl(provider: DemoProvider): string {
   return `https://${demoHosts.subscriptions}/s/${provider.id}`;
 }
 
-/** The catalogue document of "/api/v1/providers.json". */
-export function catalogDocument(): unknown {
+/** The catalogue document of "/api/v1/providers.json" listing `providers`. */
+export function catalogDocument(providers: readonly DemoProvider[] = demoProviders): unknown {
   return {
-    providers: demoProviders.map((provider) => ({
+    providers: providers.map((provider) => ({
       id: provider.id,
       name: provider.name,
       url: subscriptionUrl(provider),

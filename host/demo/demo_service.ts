@@ -16,8 +16,16 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import type { NetworkConditions } from '../network/network_conditions';
 import type { IssuedCertificate, LocalCa } from './local_ca';
+import { demoCoreProvider } from './demo_core_provider';
+import { DemoCoreServers } from './demo_core_servers';
 import { DemoPorts, demoDomain, demoHosts } from './demo_names';
-import { catalogDocument, demoProviders, demoServerCount, type DemoAnswer } from './demo_providers';
+import {
+  catalogDocument,
+  demoProviders,
+  demoServerCount,
+  type DemoAnswer,
+  type DemoProvider,
+} from './demo_providers';
 import { demoDownloadPath, demoRelease, manifestDocument, type DemoRelease } from './demo_release';
 import { DemoServers } from './demo_servers';
 
@@ -28,6 +36,8 @@ const checkHosts: ReadonlySet<string> = new Set([demoHosts.checkA, demoHosts.che
 export type DemoServiceOptions = {
   readonly ca: LocalCa;
   readonly conditions: NetworkConditions;
+  /** The proxy core binary that runs the real demo servers; without one they are left out. */
+  readonly core?: string | null;
 };
 
 function hostOf(request: IncomingMessage): string {
@@ -85,12 +95,17 @@ export class DemoService {
   private _http!: Server;
   private _ports!: DemoPorts;
 
+  private readonly _providers: readonly DemoProvider[];
+
   private constructor(
     private readonly _options: DemoServiceOptions,
     private readonly _servers: DemoServers,
     private readonly _release: DemoRelease,
     private readonly _context: SecureContext,
-  ) {}
+    private readonly _coreServers: DemoCoreServers | null,
+  ) {
+    this._providers = _coreServers ? [...demoProviders, demoCoreProvider] : demoProviders;
+  }
 
   static async start(options: DemoServiceOptions): Promise<DemoService> {
     const now = Date.now();
@@ -99,11 +114,13 @@ export class DemoService {
       new Date(now - dayMs),
       new Date(now + 365 * dayMs),
     );
+    const core = options.core ? await DemoCoreServers.start(options.core, options.ca) : null;
     const service = new DemoService(
       options,
       await DemoServers.start(demoServerCount),
       demoRelease(),
       createSecureContext(leaf),
+      core,
     );
     await service._listen(leaf);
     return service;
@@ -118,12 +135,18 @@ export class DemoService {
     return this._release;
   }
 
+  /** The real proxy servers; null when the host has no core. */
+  get coreServers(): DemoCoreServers | null {
+    return this._coreServers;
+  }
+
   async close(): Promise<void> {
     for (const socket of this._sockets) socket.destroy();
     await Promise.all([
       new Promise<void>((resolve) => this._https.close(() => resolve())),
       new Promise<void>((resolve) => this._http.close(() => resolve())),
       this._servers.close(),
+      this._coreServers?.close(),
     ]);
   }
 
@@ -189,7 +212,9 @@ export class DemoService {
   }
 
   private _maker(path: string, response: ServerResponse): void {
-    if (path === '/api/v1/providers.json') return sendJson(response, catalogDocument());
+    if (path === '/api/v1/providers.json') {
+      return sendJson(response, catalogDocument(this._providers));
+    }
     if (path === '/api/v1/version.json') return sendJson(response, manifestDocument(this._release));
     if (path === demoDownloadPath) {
       response.writeHead(302, {
@@ -211,7 +236,7 @@ export class DemoService {
 
   private _subscription(path: string, response: ServerResponse): void {
     const id = /^\/s\/([a-z]+)$/.exec(path)?.[1];
-    const provider = demoProviders.find((candidate) => candidate.id === id);
+    const provider = this._providers.find((candidate) => candidate.id === id);
     if (!provider) return notFound(response);
     send(
       response,
@@ -220,6 +245,7 @@ export class DemoService {
         refusedPort: this._servers.refusedPort,
         sitesOrigin: `http://127.0.0.1:${this._ports.http}`,
         now: Date.now(),
+        coreLinks: this._coreServers?.links ?? null,
       }),
     );
   }
@@ -239,7 +265,7 @@ export class DemoService {
     if (host === demoHosts.portal)
       return send(response, page('Wi-Fi', 'Sign in to use this network.'));
     const site = /^\/sites\/([a-z]+)\/$/.exec(path)?.[1];
-    const provider = demoProviders.find((candidate) => candidate.id === site);
+    const provider = this._providers.find((candidate) => candidate.id === site);
     if (host === '127.0.0.1' && provider) {
       return send(response, page(provider.name, 'A demo provider of the Quimbo preview host.'));
     }

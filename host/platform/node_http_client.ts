@@ -1,7 +1,9 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { rootCertificates } from 'node:tls';
+import { isIP, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { connect as tlsConnect, rootCertificates } from 'node:tls';
 import type {
   HttpClient,
   HttpClientOptions,
@@ -20,6 +22,11 @@ export type NodeHttpClientOptions = HttpClientOptions & {
   readonly trustedCertificates?: readonly string[];
   /** Resolves host names; the system resolver when left out. */
   readonly resolver?: HostResolver;
+  /**
+   * Opens each request's connection to `host`:`port` instead of connecting
+   * directly (a proxy on the way); TLS is then spoken over what it gives.
+   */
+  readonly dial?: (host: string, port: number) => Promise<Socket>;
 };
 
 /** Something in flight that a forced close must end. */
@@ -114,12 +121,39 @@ export class NodeHttpClient implements HttpClient {
   }
 
   private _open(target: URL, headers: Readonly<Record<string, string>>): ClientRequest {
+    const trusted = this._options.trustedCertificates;
+    const ca = trusted === undefined ? undefined : [...rootCertificates, ...trusted];
+    const dial = this._options.dial;
+    if (dial) return this._openThrough(dial, target, headers, ca);
     const lookup = lookupThrough(this._options.resolver ?? new NodeHostResolver());
     const common = { method: 'GET', headers: { ...headers }, agent: false as const, lookup };
     if (target.protocol === 'http:') return httpRequest(target, common);
-    const trusted = this._options.trustedCertificates;
-    const ca = trusted === undefined ? undefined : [...rootCertificates, ...trusted];
     return httpsRequest(target, { ...common, ca });
+  }
+
+  private _openThrough(
+    dial: (host: string, port: number) => Promise<Socket>,
+    target: URL,
+    headers: Readonly<Record<string, string>>,
+    ca: string[] | undefined,
+  ): ClientRequest {
+    const isTls = target.protocol === 'https:';
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = target.port === '' ? (isTls ? 443 : 80) : Number(target.port);
+    const servername = isIP(host) === 0 ? host : undefined;
+    const createConnection = (
+      _: unknown,
+      done: (error: Error | null, socket: Duplex) => void,
+    ): undefined => {
+      dial(host, port).then(
+        (socket) => done(null, isTls ? tlsConnect({ socket, servername, ca }) : socket),
+        // Node reads no socket from a failed creation.
+        (error: Error) => done(error, undefined as unknown as Duplex),
+      );
+      return undefined;
+    };
+    const options = { method: 'GET', headers: { ...headers }, createConnection };
+    return isTls ? httpsRequest(target, options) : httpRequest(target, options);
   }
 
   private _send(

@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/web/bridge_client';
 import { bridgePath, bridgeTokenName } from '../../src/platform/web/bridge_protocol';
 import type { ChannelHandler } from '../bridge/bridge_peer';
+import type { CoreBinary } from '../core/core_binary';
 import { PreviewHost } from '../preview_host';
 import type { TestState } from '../test_control';
 
@@ -20,6 +21,8 @@ export type TestHostOptions = {
   /** Reuse this data folder (and so its token and keys), as a restarted host would. */
   readonly dataFolder?: string;
   readonly port?: number;
+  /** The proxy core the tunnel runs; the simulated tunnel by default. */
+  readonly core?: CoreBinary | null;
 };
 
 export type TestHost = {
@@ -61,6 +64,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     systemHwid: options.systemHwid ?? null,
     log: (line) => logLines.push(line),
     extraChannels: options.extraChannels,
+    core: options.core ?? null,
   });
   const token = (await readFile(join(host.folder.privateDirectory, 'bridge-token'), 'utf8')).trim();
   const origin = `http://127.0.0.1:${host.port}`;

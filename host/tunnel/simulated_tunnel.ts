@@ -9,14 +9,10 @@
 import { HostCallError } from '../bridge/bridge_peer';
 import { readCoreLink, type CoreEndpoint } from './core_link_reader';
 import type { TcpConnector } from '../../src/platform/net';
+import type { HostTunnel, StartRecord, TunnelState } from './host_tunnel';
 import { resetTransport, type TrafficTransport } from './traffic_transport';
 
-/** One call of "start", as the test state shows it. */
-export type StartRecord = {
-  readonly link: string;
-  readonly options: string | null;
-  readonly at: string;
-};
+export type { StartRecord } from './host_tunnel';
 
 export type SimulatedTunnelOptions = {
   /** Direct TCP connections, used to reach the servers. */
@@ -30,7 +26,7 @@ export type SimulatedTunnelOptions = {
 const reachMs = 2_000;
 const maxPingMs = 10_000;
 
-export class SimulatedTunnel {
+export class SimulatedTunnel implements HostTunnel {
   private _isRunning = false;
   private _startedAt: number | null = null;
   private _stopReason: string | null = null;
@@ -101,8 +97,9 @@ export class SimulatedTunnel {
     return Promise.all(links.map((link) => this._pingOne(link, limit)));
   }
 
-  state() {
+  state(): TunnelState {
     return {
+      kind: 'simulated',
       running: this._isRunning,
       connectedAt: this.startedAt,
       stopReason: this._stopReason,
@@ -113,7 +110,13 @@ export class SimulatedTunnel {
       captive: this.isCaptive,
       alwaysOn: this.isAlwaysOn,
       vpnSettingsOpened: this.vpnSettingsOpened,
+      corePid: null,
     };
+  }
+
+  /** Nothing of the simulated tunnel runs outside the host's own process. */
+  close(): Promise<void> {
+    return Promise.resolve();
   }
 
   private async _pingOne(link: string, limitMs: number): Promise<number | null> {

@@ -1,0 +1,136 @@
+/**
+ * Reads a core link (vless, vmess, trojan and ss URIs with their query
+ * parameters) into the core's outbound for that server. A link whose server
+ * needs something this core does not have (another transport, Reality, a
+ * flow, certificate pinning, a plugin) gives nothing rather than a weaker
+ * connection; only the TLS fingerprint is left to the core's own.
+ */
+import { isIP } from 'node:net';
+
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** One server of a core link, as the core's configuration takes it. */
+export type CoreOutbound = {
+  readonly protocol: 'vless' | 'vmess' | 'trojan' | 'shadowsocks';
+  readonly host: string;
+  readonly port: number;
+  /** The protocol's "settings". */
+  readonly settings: JsonObject;
+  /** The "streamSettings" without certificates; "security" is "none" or "tls". */
+  readonly streamSettings: JsonObject;
+};
+
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** Parameters that ask for something this core cannot do; any non-empty value refuses the link. */
+const unsupported = [
+  'flow',
+  'pbk',
+  'sid',
+  'spx',
+  'pqv',
+  'ech',
+  'pcs',
+  'vcn',
+  'serviceName',
+  'authority',
+  'mode',
+  'extra',
+  'plugin',
+];
+
+type Query = ReadonlyMap<string, string>;
+
+function queryOf(uri: URL): Query {
+  const parameters = new Map<string, string>();
+  for (const [key, value] of new URLSearchParams(uri.search)) parameters.set(key, value);
+  return parameters;
+}
+
+function decoded(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}
+
+function streamOf(query: Query, defaultSecurity: string): JsonObject | null {
+  const network = query.get('type') || 'tcp';
+  const security = query.get('security') || defaultSecurity;
+  const headerType = query.get('headerType') || 'none';
+  if (unsupported.some((key) => (query.get(key) ?? '') !== '')) return null;
+  if (headerType !== 'none' || (security !== 'none' && security !== 'tls')) return null;
+  const host = query.get('host') ?? '';
+  const stream: JsonObject = { network: network === 'raw' ? 'tcp' : network, security };
+  if (network === 'ws') {
+    stream.wsSettings = {
+      path: query.get('path') || '/',
+      ...(host ? { headers: { Host: host } } : {}),
+    };
+  } else if (network !== 'tcp' && network !== 'raw') {
+    return null;
+  }
+  if (security === 'tls') {
+    const serverName = query.get('sni') || host;
+    const alpn = (query.get('alpn') ?? '').split(',').filter((entry) => entry !== '');
+    stream.tlsSettings = {
+      ...(serverName ? { serverName } : {}),
+      ...(alpn.length > 0 ? { alpn } : {}),
+    };
+  }
+  return stream;
+}
+
+function settingsOf(
+  scheme: string,
+  uri: URL,
+  query: Query,
+  address: { host: string; port: number },
+): JsonObject | null {
+  const user = decoded(uri.username);
+  const password = decoded(uri.password);
+  if (user === null || password === null || user === '') return null;
+  const server = { address: address.host, port: address.port };
+  switch (scheme) {
+    case 'vless':
+      if (!uuidPattern.test(user) || (query.get('encryption') || 'none') !== 'none') return null;
+      return { vnext: [{ ...server, users: [{ id: user, encryption: 'none' }] }] };
+    case 'vmess': {
+      if (!uuidPattern.test(user)) return null;
+      const security = query.get('encryption') || 'auto';
+      return { vnext: [{ ...server, users: [{ id: user, alterId: 0, security }] }] };
+    }
+    case 'trojan':
+      return { servers: [{ ...server, password: password ? `${user}:${password}` : user }] };
+    case 'ss':
+      if (password === '') return null;
+      return { servers: [{ ...server, method: user, password }] };
+    default:
+      return null;
+  }
+}
+
+/** The outbound of a core link, or null when this core cannot connect to it as asked. */
+export function coreOutbound(link: string): CoreOutbound | null {
+  let uri: URL;
+  try {
+    uri = new URL(link.trim());
+  } catch {
+    return null;
+  }
+  const scheme = uri.protocol.slice(0, -1).toLowerCase();
+  const host = uri.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = Number(uri.port);
+  if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  if (isIP(host) === 0 && !/^[a-z0-9.-]+$/i.test(host)) return null;
+  const query = queryOf(uri);
+  const settings = settingsOf(scheme, uri, query, { host, port });
+  const streamSettings = streamOf(query, scheme === 'trojan' ? 'tls' : 'none');
+  if (settings === null || streamSettings === null) return null;
+  if (scheme === 'ss' && streamSettings.security !== 'none') return null;
+  const protocol = scheme === 'ss' ? 'shadowsocks' : (scheme as CoreOutbound['protocol']);
+  return { protocol, host, port, settings, streamSettings };
+}

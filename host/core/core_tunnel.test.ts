@@ -1,0 +1,333 @@
+/**
+ * The host's tunnel over the real v2ray core, driven by the app's own code:
+ * the demo subscription read by the provider service (ServerLink.read), the
+ * links handed over by NativeTunnel (CoreLink.of), traffic through the
+ * bridge, and the VPN controller's diagnosis.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SystemNetworkProbe, TrafficCheck } from '../../src/application/network';
+import { HttpProviderService } from '../../src/application/provider_service';
+import { ServerLink } from '../../src/application/server_link';
+import { NativeTunnel, StopReason } from '../../src/application/tunnel';
+import { VpnController } from '../../src/application/vpn_controller';
+import { VpnIssue } from '../../src/model/issues';
+import type { Provider, Server } from '../../src/model/provider';
+import { VpnOff } from '../../src/model/vpn_state';
+import type { HttpClient } from '../../src/platform/http_client';
+import { ChannelNames, type MethodChannel } from '../../src/platform/method_channel';
+import type { NetworkInterfaces } from '../../src/platform/net';
+import type { BridgeClient } from '../../src/platform/web/bridge_client';
+import { bridgeHttpClients } from '../../src/platform/web/bridge_http_client';
+import { bridgeChannels } from '../../src/platform/web/bridge_method_channel';
+import { BridgeHostResolver, BridgeTcpConnector } from '../../src/platform/web/bridge_net';
+import { demoCoreUsers } from '../demo/demo_core_servers';
+import { NodeClock } from '../platform/node_clock';
+import previewSettings from '../preview_settings.json';
+import { closedPort, startHttpServer, type LocalServer } from '../testing/local_servers';
+import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
+import { findCore } from './core_binary';
+
+const core = await findCore(null);
+const skipped = core ? '' : ' (skipped: no v2ray core on PATH; apt-get install -y v2ray)';
+
+/** One Wi-Fi network, so that the device counts as online whatever this machine has. */
+const wifi: NetworkInterfaces = {
+  list: async () => [
+    {
+      name: 'wlan0',
+      addresses: [
+        { address: '192.168.1.20', family: 'IPv4', isLoopback: false, isLinkLocal: false },
+      ],
+    },
+  ],
+};
+
+const fragment = { packets: 'tlshello', length: '100-200', interval: '10-20' };
+
+type Endpoint = LocalServer & { readonly hits: string[] };
+
+async function endpoint(): Promise<Endpoint> {
+  const hits: string[] = [];
+  const server = await startHttpServer((request, response) => {
+    hits.push(request.url ?? '');
+    response.writeHead(200, { 'content-type': 'text/plain' });
+    response.end(`reached ${request.url}`);
+  });
+  return { ...server, hits };
+}
+
+async function body(http: HttpClient, url: string): Promise<string> {
+  const response = await http.get(url);
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of response.body) chunks.push(chunk);
+  return `${response.status} ${Buffer.concat(chunks).toString('utf8')}`;
+}
+
+describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
+  let host: TestHost;
+  let client: BridgeClient;
+  let channel: MethodChannel;
+  let tunnel: NativeTunnel;
+  let http: HttpClient;
+  let probe: SystemNetworkProbe;
+  let provider: Provider;
+  let target: Endpoint;
+  let other: Endpoint;
+
+  const server = (details: string): Server => {
+    const found = provider.servers.filter((entry) => entry.details === details);
+    expect(found, details).toHaveLength(1);
+    return found[0]!;
+  };
+  const wrong = (): Server => provider.servers[4]!;
+  const accepted = (port: number, user: string) =>
+    (host.host.demoCoreServers?.log ?? []).filter(
+      (line) => line.includes(`accepted tcp:127.0.0.1:${port}`) && line.includes(user),
+    ).length;
+
+  beforeAll(async () => {
+    host = await startTestHost({ core });
+    client = host.connect();
+    channel = bridgeChannels(client)(ChannelNames.tunnel);
+    tunnel = new NativeTunnel(channel, previewSettings.trafficCheckUrls[0]);
+    http = bridgeHttpClients(client)({ connectionTimeoutMs: 5_000 });
+    const clock = new NodeClock();
+    probe = new SystemNetworkProbe({
+      httpClient: bridgeHttpClients(client),
+      tcp: new BridgeTcpConnector(client),
+      interfaces: wifi,
+      clock,
+      trafficUrls: previewSettings.trafficCheckUrls as [string, string],
+      directUrl: previewSettings.directCheckUrl,
+    });
+    const resolver = new BridgeHostResolver(client);
+    const providers = new HttpProviderService({
+      probe,
+      hwid: Promise.resolve(null),
+      lookup: (name) => resolver.lookup(name),
+      httpClient: bridgeHttpClients(client),
+      clock,
+    });
+    provider = await providers.requestListed({
+      id: 'forge',
+      name: 'Forge Live',
+      url: 'https://subs.quimbo.test/s/forge',
+    });
+    [target, other] = await Promise.all([endpoint(), endpoint()]);
+  });
+
+  afterEach(async () => {
+    await tunnel.stop();
+    await host.control('tunnel', { nextStartError: null });
+  });
+
+  afterAll(async () => {
+    http?.close(true);
+    await Promise.all([target?.close(), other?.close()]);
+    await host?.close();
+  });
+
+  it('lists the real servers in the catalogue, one per protocol and one with a wrong password', () => {
+    expect(provider.name).toBe('Кузница Live');
+    expect(provider.servers.map((entry) => entry.details)).toEqual([
+      'VMESS · WS · TLS',
+      'VLESS · TCP · TLS',
+      'TROJAN · TCP · TLS',
+      'SS',
+      'TROJAN · TCP · TLS',
+    ]);
+  });
+
+  it.each([
+    ['VMess over WebSocket and TLS', 'VMESS · WS · TLS', demoCoreUsers.vmess],
+    ['VLESS over TCP and TLS', 'VLESS · TCP · TLS', demoCoreUsers.vless],
+    ['Shadowsocks', 'SS', demoCoreUsers.shadowsocks],
+  ])('carries an HTTP request through %s', async (_, details, user) => {
+    const before = accepted(target.port, user);
+    await tunnel.start(server(details), null);
+    const status = await tunnel.status();
+    expect(status.isRunning).toBe(true);
+    expect(status.startedAt).toBeInstanceOf(Date);
+    expect(await body(http, `${target.origin}/${user}`)).toBe(`200 reached /${user}`);
+    expect(accepted(target.port, user)).toBe(before + 1);
+  });
+
+  it('carries an HTTP request through Trojan, and the check pages pass', async () => {
+    const trojan = provider.servers[2]!;
+    await tunnel.start(trojan, null);
+    expect(await body(http, `${target.origin}/trojan`)).toBe('200 reached /trojan');
+    expect(accepted(target.port, demoCoreUsers.trojan)).toBeGreaterThan(0);
+    expect(await probe.checkTraffic()).toBe(TrafficCheck.passed);
+  });
+
+  it('sends nothing through a server that refuses the password, while its port answers', async () => {
+    await tunnel.start(wrong(), null);
+    expect(await probe.checkTraffic()).toBe(TrafficCheck.closed);
+    await expect(body(http, `${target.origin}/wrong`)).rejects.toThrow();
+    expect(target.hits).not.toContain('/wrong');
+    await tunnel.stop();
+    expect(await probe.canReach(wrong().address!)).toBe(true);
+  });
+
+  it('is diagnosed by the app as a server that refused the connection', async () => {
+    const controller = new VpnController({
+      tunnel,
+      probe,
+      clock: new NodeClock(),
+      providerById: () => provider,
+      onConnection: () => undefined,
+      onEnded: () => undefined,
+    });
+    try {
+      await controller.connect(provider, wrong());
+      expect(controller.state).toEqual(new VpnOff(VpnIssue.serverRejected));
+      expect((controller.state as VpnOff).text).toBe('Сервер отклонил подключение');
+      expect(await channel.invokeMethod('running', { monitoring: true })).toBe(false);
+    } finally {
+      controller.dispose();
+    }
+  }, 40_000);
+
+  it('refuses options this core lacks with "core_error", and the app then connects without them', async () => {
+    const vless = server('VLESS · TCP · TLS');
+    await expect(
+      channel.invokeMethod('start', { link: vless.link, options: JSON.stringify({ fragment }) }),
+    ).rejects.toMatchObject({ code: 'core_error' });
+    expect(await channel.invokeMethod('running', { monitoring: true })).toBe(false);
+
+    const starts = (await host.state()).tunnel.starts;
+    const before = accepted(target.port, demoCoreUsers.vless);
+    await tunnel.start(vless, { fragment });
+    const state = (await host.state()).tunnel;
+    expect(state.starts).toBe(starts + 2);
+    expect(state.lastStart?.options).toBeNull();
+    expect(await body(http, `${target.origin}/retried`)).toBe('200 reached /retried');
+    expect(accepted(target.port, demoCoreUsers.vless)).toBe(before + 1);
+  });
+
+  it('routes by the options: blocked, direct and proxied destinations, with multiplexing', async () => {
+    const ss = server('SS');
+    const blocked = await endpoint();
+    try {
+      await tunnel.start(ss, {
+        mux: { concurrency: 4, xudpConcurrency: 16, xudpProxyUDP443: 'reject' },
+        routing: {
+          domainStrategy: 'AsIs',
+          rules: [
+            {
+              type: 'field',
+              ip: ['127.0.0.1'],
+              port: String(blocked.port),
+              outboundTag: 'quimbo-block',
+            },
+            {
+              type: 'field',
+              ip: ['127.0.0.1'],
+              port: String(other.port),
+              outboundTag: 'quimbo-direct',
+            },
+          ],
+        },
+      });
+      expect(JSON.parse((await host.state()).tunnel.lastStart!.options!)).toHaveProperty('mux');
+      const viaProxy = accepted(target.port, demoCoreUsers.shadowsocks);
+      const viaProxyToOther = accepted(other.port, demoCoreUsers.shadowsocks);
+
+      await expect(body(http, `${blocked.origin}/blocked`)).rejects.toThrow();
+      expect(blocked.hits).toEqual([]);
+      expect(await body(http, `${other.origin}/direct`)).toBe('200 reached /direct');
+      expect(accepted(other.port, demoCoreUsers.shadowsocks)).toBe(viaProxyToOther);
+      expect(await body(http, `${target.origin}/proxied`)).toBe('200 reached /proxied');
+      expect(accepted(target.port, demoCoreUsers.shadowsocks)).toBe(viaProxy + 1);
+    } finally {
+      await blocked.close();
+    }
+  });
+
+  it.each([
+    ['options that are not JSON', (link: string) => ({ link, options: '{' }), 'config_invalid'],
+    [
+      'a routing rule that names a data file',
+      (link: string) => ({
+        link,
+        options: JSON.stringify({
+          routing: { rules: [{ domain: ['ext:../../etc/passwd:x'], outboundTag: 'quimbo-block' }] },
+        }),
+      }),
+      'core_error',
+    ],
+    [
+      'a routing rule with an outbound the configuration lacks',
+      (link: string) => ({
+        link,
+        options: JSON.stringify({ routing: { rules: [{ network: 'tcp', outboundTag: 'proxy' }] } }),
+      }),
+      'core_error',
+    ],
+    [
+      'a Reality link',
+      (link: string) => ({ link: `${link}&security=reality&pbk=k` }),
+      'config_invalid',
+    ],
+    [
+      'a link with a flow',
+      (link: string) => ({ link: `${link}&flow=xtls-rprx-vision` }),
+      'config_invalid',
+    ],
+    [
+      'a gRPC link',
+      (link: string) => ({ link: link.replace('type=tcp', 'type=grpc') }),
+      'config_invalid',
+    ],
+    [
+      'a balancer link',
+      () => ({ link: `quimbo-balancer://${Buffer.from('{"links":{}}').toString('base64url')}` }),
+      'config_invalid',
+    ],
+  ])('refuses %s', async (_, args, code) => {
+    const link = server('VLESS · TCP · TLS').link.replace(/#.*$/, '');
+    await expect(channel.invokeMethod('start', args(link))).rejects.toMatchObject({ code });
+    expect(await channel.invokeMethod('running', { monitoring: true })).toBe(false);
+  });
+
+  it('reports a core that dies by itself as a failure, and the traffic goes direct again', async () => {
+    await tunnel.start(server('VMESS · WS · TLS'), null);
+    const pid = (await host.state()).tunnel.corePid!;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(async () => (await tunnel.status()).isRunning).toBe(false);
+    expect(await tunnel.stopReason()).toBe(StopReason.failure);
+    const before = accepted(target.port, demoCoreUsers.vmess);
+    expect(await body(http, `${target.origin}/after`)).toBe('200 reached /after');
+    expect(accepted(target.port, demoCoreUsers.vmess)).toBe(before);
+  });
+
+  it('pings each link with a real request through it, and nothing for links that do not answer', async () => {
+    const refused = await closedPort();
+    const gone = ServerLink.read(server('SS').link.replace(/:(\d+)#/, `:${refused}#`))!;
+    expect(gone.address?.port).toBe(refused);
+    const answer = await tunnel.ping([...provider.servers, gone]);
+    expect(answer).toHaveLength(6);
+    for (const delay of answer!.slice(0, 4))
+      expect(Number.isInteger(delay) && delay! >= 1).toBe(true);
+    expect(answer!.slice(4)).toEqual([null, null]);
+    expect((await host.state()).tunnel.running).toBe(false);
+  });
+});
+
+describe.skipIf(!core)(`a host with a real core, when it stops${skipped}`, () => {
+  it('leaves no core process behind', async () => {
+    const host = await startTestHost({ core });
+    let pid = -1;
+    try {
+      const channel = bridgeChannels(host.connect())(ChannelNames.tunnel);
+      const links = host.host.demoCoreServers!.links;
+      await channel.invokeMethod('start', { link: links.vless('x').replace(/#.*$/, '') });
+      pid = (await host.state()).tunnel.corePid!;
+      expect(() => process.kill(pid, 0)).not.toThrow();
+    } finally {
+      await host.close();
+    }
+    expect(() => process.kill(pid, 0)).toThrow(/ESRCH/);
+  });
+});

@@ -1,0 +1,55 @@
+/**
+ * The tunnel the host runs for the app's "com.quimbo.app/tunnel" channel:
+ * the simulated one, or one over a real proxy core.
+ */
+import type { TrafficTransport } from './traffic_transport';
+
+/** One call of "start", as the test state shows it. */
+export type StartRecord = {
+  readonly link: string;
+  readonly options: string | null;
+  readonly at: string;
+};
+
+/** What the test state shows of the tunnel. */
+export type TunnelState = {
+  readonly kind: 'simulated' | 'core';
+  readonly running: boolean;
+  readonly connectedAt: number | null;
+  readonly stopReason: string | null;
+  /** Whether the running tunnel's server answered; null while down. */
+  readonly reachesServer: boolean | null;
+  readonly starts: number;
+  readonly lastStart: StartRecord | null;
+  readonly nextStartError: string | null;
+  readonly captive: boolean;
+  readonly alwaysOn: boolean;
+  readonly vpnSettingsOpened: number;
+  /** The running core's process id; null while none runs or for the simulated tunnel. */
+  readonly corePid: number | null;
+};
+
+export interface HostTunnel {
+  readonly isRunning: boolean;
+  /** When the running tunnel started, in ms since the epoch; null while down. */
+  readonly startedAt: number | null;
+  /** What "stopReason" answers; null after a start. */
+  readonly stopReason: string | null;
+  /** How the app's traffic travels now; null while the tunnel is down. */
+  readonly transport: TrafficTransport | null;
+  /** The next start fails with this host error code; null for none. */
+  nextStartError: string | null;
+  isCaptive: boolean;
+  isAlwaysOn: boolean;
+  /** How often the app asked to open the system VPN settings. */
+  vpnSettingsOpened: number;
+  /** Starts with a core link and the options' JSON text; fails with a host error code. */
+  start(link: string, options: string | null): Promise<void>;
+  /** Stops the tunnel; "stopReason" then answers `reason`. */
+  stop(reason: string): Promise<void> | void;
+  /** Each link's delay in ms (a request to `url` through it, or its connection), or null. */
+  ping(links: readonly string[], timeoutSeconds: number, url: string): Promise<(number | null)[]>;
+  state(): TunnelState;
+  /** Ends whatever the tunnel still runs, when the host stops. */
+  close(): Promise<void>;
+}
