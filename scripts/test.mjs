@@ -4,6 +4,7 @@ import { ensureChromium } from './chromium.mjs';
 import { run } from './run.mjs';
 
 const chromium = ensureChromium();
+(await import('./core.mjs')).ensureCore();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);

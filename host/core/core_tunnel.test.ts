@@ -27,8 +27,10 @@ import { closedPort, startHttpServer, type LocalServer } from '../testing/local_
 import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
 import { findCore } from './core_binary';
 
-const core = await findCore(null);
-const skipped = core ? '' : ' (skipped: no v2ray core on PATH; apt-get install -y v2ray)';
+const core = await findCore(process.env.QUIMBO_CORE || null);
+const skipped = core
+  ? ''
+  : ' (skipped: no v2ray core; apt-get install -y v2ray, or set QUIMBO_CORE)';
 
 /** One Wi-Fi network, so that the device counts as online whatever this machine has. */
 const wifi: NetworkInterfaces = {
