@@ -154,7 +154,9 @@ describe('the home page in Chromium', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Alpha VPN');
-    await expect.poll(() => list.evaluate((element) => element.getAnimations().length)).toBe(0);
+    const entering = () =>
+      list.evaluate((element) => element.getAnimations().some((a) => a.playState !== 'finished'));
+    await expect.poll(entering).toBe(false);
     await page.screenshot({ path: join(shots, 'list-open.png') });
     await list.getByRole('button', { name: 'Beta Network' }).click();
     await list.waitFor({ state: 'detached' });
