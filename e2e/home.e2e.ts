@@ -6,9 +6,11 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
 import { serveHomeGallery, type HomeGallery } from './home_gallery_server';
+import { Journeys } from './journeys/journey';
 
-// The home page in Chromium, over a real app model whose services are fakes (the page's own
-// gallery), until the shell carries it into the app served by the preview host.
+// The home page in Chromium: first over a real app model whose services are fakes (the page's
+// own gallery), where the model's calls can be counted and any size and theme shown; then in the
+// app itself, served by the preview host.
 
 const shots = join(tmpdir(), 'quimbo-home');
 let gallery: HomeGallery;
@@ -224,5 +226,49 @@ describe('the home page in Chromium', () => {
       .poll(() => page.getByRole('timer').textContent(), { timeout: 5000 })
       .toMatch(/0[2-9]$/);
     await page.screenshot({ path: join(shots, `home-${theme}-${lang}-${width}x${height}.png`) });
+  });
+});
+
+describe('the home page of the app through the preview host', () => {
+  const journeys = new Journeys();
+
+  it('chooses providers from the list and servers by keys, connects and switches', async () => {
+    const host = await journeys.start();
+    const app = await journeys.openApp();
+    await app.addFromCatalogue('Delta Family');
+    await app.home.getByText('Серверов нет').waitFor();
+    expect(await app.vpnButton.getAttribute('aria-disabled')).toBe('true');
+    await app.addFromCatalogue('Aurora');
+    await expect.poll(() => app.servers.getByRole('button').count()).toBe(3);
+
+    const list = app.home.getByRole('group', { name: 'Провайдеры' });
+    const choose = app.home.getByRole('button', { name: 'Выберите провайдера' });
+    await choose.click();
+    await list.getByRole('button', { name: 'Delta Family', exact: true }).click();
+    await list.waitFor({ state: 'detached' });
+    await app.home.getByText('Серверов нет').waitFor();
+    expect(await app.vpnButton.getAttribute('aria-disabled')).toBe('true');
+    await choose.click();
+    await list.getByRole('button', { name: 'Аврора Плюс', exact: true }).click();
+    await list.waitFor({ state: 'detached' });
+
+    await app.servers.focus();
+    await app.page.keyboard.press('ArrowRight');
+    await app.page.keyboard.press('ArrowRight');
+    const helsinki = app.servers.getByRole('button', { name: /^Хельсинки/ });
+    await expect.poll(() => helsinki.getAttribute('aria-current')).toBe('true');
+    await app.connect();
+    expect((await host.control.state()).tunnel.lastStart?.link).toMatch(/^trojan:/);
+
+    await app.servers.focus();
+    await app.page.keyboard.press('ArrowLeft');
+    await app.home.getByRole('button', { name: 'Переключиться: Франкфурт' }).click();
+    await expect
+      .poll(async () => (await host.control.state()).tunnel.starts, { timeout: 20_000 })
+      .toBe(2);
+    expect((await host.control.state()).tunnel.lastStart?.link).toContain('sni=cdn.quimbo.test');
+    await app.runningTimeShows();
+    await app.disconnect();
+    expect(app.errors).toEqual([]);
   });
 });
