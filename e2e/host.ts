@@ -35,6 +35,8 @@ export type HostControl = {
     blockTraffic?: boolean;
     captivePortal?: boolean;
     clockSkewSeconds?: number;
+    /** The update package arrives with one byte changed. */
+    tamperedUpdate?: boolean;
   }): Promise<void>;
   /** Pushes a link to the running app as "link". */
   pushLink(link: string): Promise<void>;

@@ -66,6 +66,7 @@ function network(parts: TestControlParts, body: Body): void {
   conditions.offline = flag(body, 'offline') ?? conditions.offline;
   conditions.blockTraffic = flag(body, 'blockTraffic') ?? conditions.blockTraffic;
   conditions.captivePortal = flag(body, 'captivePortal') ?? conditions.captivePortal;
+  conditions.tamperedUpdate = flag(body, 'tamperedUpdate') ?? conditions.tamperedUpdate;
   const skew = body.clockSkewSeconds;
   if (skew !== undefined) {
     if (typeof skew !== 'number' || !Number.isFinite(skew))
@@ -97,7 +98,13 @@ export function testControl(parts: TestControlParts): TestControl {
         case 'network':
           return network(
             parts,
-            objectBody(body, ['offline', 'blockTraffic', 'captivePortal', 'clockSkewSeconds']),
+            objectBody(body, [
+              'offline',
+              'blockTraffic',
+              'captivePortal',
+              'clockSkewSeconds',
+              'tamperedUpdate',
+            ]),
           );
         case 'links': {
           const link = text(objectBody(body, ['push']), 'push');

@@ -227,11 +227,17 @@ export class DemoService {
   }
 
   private _package(response: ServerResponse): void {
+    let bytes = this._release.bytes;
+    if (this._options.conditions.tamperedUpdate) {
+      const last = bytes.length - 1;
+      bytes = Buffer.from(bytes);
+      bytes.writeUInt8(bytes.readUInt8(last) ^ 0xff, last);
+    }
     response.writeHead(200, {
       'content-type': 'application/vnd.android.package-archive',
-      'content-length': String(this._release.bytes.length),
+      'content-length': String(bytes.length),
     });
-    response.end(this._release.bytes);
+    response.end(bytes);
   }
 
   private _subscription(path: string, response: ServerResponse): void {

@@ -11,6 +11,8 @@ export class NetworkConditions {
   captivePortal = false;
   /** How far the check endpoints' clocks are off, in seconds. */
   clockSkewSeconds = 0;
+  /** The update package arrives changed on the way: same length, another digest. */
+  tamperedUpdate = false;
 
   snapshot() {
     return {
@@ -18,6 +20,7 @@ export class NetworkConditions {
       blockTraffic: this.blockTraffic,
       captivePortal: this.captivePortal,
       clockSkewSeconds: this.clockSkewSeconds,
+      tamperedUpdate: this.tamperedUpdate,
     };
   }
 }
