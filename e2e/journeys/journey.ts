@@ -14,7 +14,7 @@ import type {
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { connectBrowser } from '../browser';
 import { startHost, type E2eHost, type HostStartOptions } from '../host';
 
@@ -200,6 +200,13 @@ export class AppPage {
     });
   }
 
+  /** Taps a server of the carousel and waits until the app has selected it. */
+  async selectServer(name: RegExp): Promise<void> {
+    const server = this.servers.getByRole('button', { name });
+    await server.click();
+    await expect.poll(() => server.getAttribute('aria-current')).toBe('true');
+  }
+
   /** The servers area of the home page. */
   get servers() {
     return this.home.getByRole('group', { name: this.language === 'ru' ? 'Серверы' : 'Servers' });
@@ -220,10 +227,8 @@ export class Journeys {
     beforeAll(async () => {
       this._browser = await connectBrowser();
     });
-    beforeEach((context) => {
-      context.onTestFailed(() => this._report(context.task.name));
-    });
-    afterEach(async () => {
+    afterEach(async (context) => {
+      if (context.task.result?.state === 'fail') await this._report(context.task.name);
       for (const context of this._contexts.splice(0)) await context.close();
       for (const host of this._hosts.splice(0)) await host.close();
     });
