@@ -3,7 +3,8 @@
  * parameters) into the core's outbound for that server. A link whose server
  * needs something this core does not have (another transport, Reality, a
  * flow, certificate pinning, a plugin) gives nothing rather than a weaker
- * connection; only the TLS fingerprint is left to the core's own.
+ * connection. Only the TLS fingerprint is left to the core's own, and a
+ * request to skip certificate checks is not followed: the core always checks.
  */
 import { isIP } from 'node:net';
 
