@@ -271,4 +271,17 @@ describe('the home page of the app through the preview host', () => {
     await app.disconnect();
     expect(app.errors).toEqual([]);
   });
+
+  it('hides the whole home page, connect button included, behind the other pages', async () => {
+    await journeys.start();
+    const app = await journeys.openApp();
+    await app.addFromCatalogue('Aurora');
+    await expect.poll(() => app.vpnButton.isVisible()).toBe(true);
+    await app.open('add');
+    await expect.poll(() => app.vpnButton.isVisible()).toBe(false);
+    await app.open('general');
+    await expect.poll(() => app.vpnButton.isVisible()).toBe(false);
+    await app.open('home');
+    await expect.poll(() => app.vpnButton.isVisible()).toBe(true);
+  });
 });

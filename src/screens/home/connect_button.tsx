@@ -146,7 +146,7 @@ export function ConnectButton({ state, hasServers, onToggle, actions = null }: C
           width: Math.max(diameter, Math.min(300, spaceSize?.width ?? 300)),
           transform: scale < 1 ? `scale(${scale})` : undefined,
           transformOrigin: 'center',
-          visibility: spaceSize ? 'visible' : 'hidden',
+          visibility: spaceSize ? 'inherit' : 'hidden',
         }}
       >
         <Pressable

@@ -106,7 +106,7 @@ function IssueLine({ issue }: { issue: RefreshIssue | null }) {
         style={{
           overflow: 'hidden',
           minHeight: 0,
-          visibility: isOpen ? 'visible' : 'hidden',
+          visibility: isOpen ? 'inherit' : 'hidden',
           transition: `visibility 0ms linear ${isOpen ? 0 : duration}ms`,
         }}
       >
