@@ -171,6 +171,14 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
     expect(await probe.canReach(wrong().address!)).toBe(true);
   });
 
+  it('checks the server certificate even when a link asks to skip the check', async () => {
+    const vless = server('VLESS · TCP · TLS').link.replace(/#.*$/, '');
+    const link = vless.replace(/sni=[^&]*/, 'sni=elsewhere.example&allowInsecure=1');
+    await channel.invokeMethod('start', { link });
+    await expect(body(http, `${target.origin}/insecure`)).rejects.toThrow();
+    expect(target.hits).not.toContain('/insecure');
+  });
+
   it('is diagnosed by the app as a server that refused the connection', async () => {
     const controller = new VpnController({
       tunnel,
