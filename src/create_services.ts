@@ -25,10 +25,10 @@ import { ChannelNames, type MethodChannelFactory } from './platform/method_chann
 import type { HostResolver, NetworkInterfaces, TcpConnector } from './platform/net';
 import type { SecureRandom } from './platform/random';
 import type { RouteInformation } from './platform/route_information';
+import { appVersion } from './config/app_version';
 
-/** The platform this app reports to the update manifest, and the version it runs. */
+/** The platform this app reports to the update manifest. */
 const updatePlatform = 'android';
-const appVersion = '1.3.1';
 
 /** The platform facilities the services are built on; the page's platform has them all. */
 export type ServicePlatform = {

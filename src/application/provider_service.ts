@@ -20,6 +20,7 @@ import { Subscription } from './subscription';
 import { SubscriptionMetadata } from './subscription_metadata';
 import { writeUri, type Uri } from './uri';
 import { resolveReference } from './uri_reference';
+import { appVersion } from '../config/app_version';
 
 /** Why a provider could not be had. */
 export const ProviderFault = enumeration([
@@ -85,7 +86,7 @@ type _Chain = {
   readonly redirects: number;
 };
 
-const _userAgent = 'Quimbo/1.3.1';
+const _userAgent = `Quimbo/${appVersion}`;
 const _accept = 'text/plain, */*;q=0.5';
 const _loadLimitMs = 15_000;
 const _hwidWaitMs = 3_000;

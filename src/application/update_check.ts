@@ -2,6 +2,7 @@ import { buildSettings } from '../config/build_settings';
 import { FormatError } from './format_error';
 import { fetchJson, type JsonFetchPlatform } from './json_fetch';
 import { parseUri, type Uri } from './uri';
+import { appVersion } from '../config/app_version';
 
 /** A newer release of the app, as the manifest offers it. */
 export type UpdateRelease = {
@@ -79,7 +80,7 @@ export class UpdateCheck {
   ) {
     this._address = settings.address ?? manifestEndpoint;
     this._platformKey = settings.platformKey ?? 'android';
-    this._version = settings.version ?? '1.3.1';
+    this._version = settings.version ?? appVersion;
     this._hosts = settings.hosts ?? buildSettings.updateDownloadHosts;
   }
 
