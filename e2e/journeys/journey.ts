@@ -41,6 +41,8 @@ export type AppOptions = {
   readonly putOffUpdate?: boolean;
   readonly permissions?: readonly string[];
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** Another browser than the shared one (one started with flags of its own). */
+  readonly browser?: Browser;
 };
 
 export class AppPage {
@@ -278,7 +280,7 @@ export class Journeys {
       colorScheme: options.colorScheme ?? 'dark',
       reducedMotion: options.reducedMotion ?? 'no-preference',
     };
-    const context = await this.browser.newContext(contextOptions);
+    const context = await (options.browser ?? this.browser).newContext(contextOptions);
     this._contexts.push(context);
     if (options.permissions) {
       await context.grantPermissions([...options.permissions], { origin: this.host.address });

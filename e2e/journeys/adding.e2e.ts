@@ -1,0 +1,169 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { codeSize, Picture } from '../../host/testing/qr_pictures';
+import { qrLuminance } from '../../src/testing/qr_fixtures';
+import { Journeys, type AppPage } from './journey';
+
+// Adding providers from the add page: a pasted link, a picked picture and the
+// camera, each ending on the home page with the new provider, or with the
+// attempt's issue in the banner.
+
+const journeys = new Journeys();
+const subscription = (id: string) => `https://subs.quimbo.test/s/${id}`;
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quimbo-adding-'));
+});
+
+afterAll(async () => {
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** The add page's banner, where a failed attempt says why. */
+const banner = (app: AppPage, text: string) => app.pageOf('add').getByText(text, { exact: true });
+
+async function paste(app: AppPage, text: string): Promise<void> {
+  await app.page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+  await app.open('add');
+  await app.pageOf('add').getByRole('button', { name: 'Вставить' }).click();
+}
+
+async function pick(app: AppPage, name: string, bytes: Uint8Array): Promise<void> {
+  const path = join(dir, name);
+  await writeFile(path, bytes);
+  await app.open('add');
+  const chooser = app.page.waitForEvent('filechooser');
+  await app.pageOf('add').getByRole('button', { name: 'Фото с QR' }).click();
+  await (await chooser).setFiles(path);
+}
+
+/** A white picture with the codes one above the other, as on a phone's screenshot. */
+function codePicture(links: readonly string[]): Buffer {
+  const scale = 6;
+  const sides = links.map((link) => (codeSize(link) + 8) * scale);
+  const picture = new Picture(
+    Math.max(120, ...sides),
+    Math.max(
+      120,
+      sides.reduce((a, b) => a + b, 0),
+    ),
+    [255, 255, 255, 255],
+  );
+  let top = 0;
+  links.forEach((link, i) => {
+    picture.drawCode(link, {
+      left: 4 * scale,
+      top: top + 4 * scale,
+      scale,
+      colour: [0, 0, 0, 255],
+    });
+    top += sides[i]!;
+  });
+  return picture.png();
+}
+
+describe('adding by paste', () => {
+  it('refuses text without a link, adds a bare share link and a subscription', async () => {
+    await journeys.start();
+    const app = await journeys.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+    await paste(app, 'Это не ссылка');
+    await banner(app, 'Это не ссылка').waitFor();
+    expect(await app.shownPage()).toBe('add');
+
+    await paste(
+      app,
+      'vless://3f1c2b8e-7d4a-4e6b-9c0d-5a2f1e3b4c6d@127.0.0.1:9?type=tcp#Мой%20сервер',
+    );
+    await expect.poll(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
+    await app.servers.getByRole('button', { name: /Мой сервер/ }).waitFor();
+    expect(await app.vpnButton.isEnabled()).toBe(true);
+
+    await paste(app, `Ваша подписка: ${subscription('aurora')} — спасибо!`);
+    await expect.poll(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
+    await expect.poll(() => app.home.innerText()).toContain('Аврора Плюс');
+    await app.servers.getByRole('button', { name: /Амстердам/ }).waitFor();
+    expect(await app.home.getByRole('button', { name: 'Выберите провайдера' }).count()).toBe(1);
+
+    await paste(app, subscription('aurora'));
+    await banner(app, 'Провайдер уже добавлен').waitFor();
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('adding by a picture', () => {
+  it('reads one code, and says so for a picture without a code or with two', async () => {
+    await journeys.start();
+    const app = await journeys.openApp();
+
+    await pick(app, 'blank.png', codePicture([]));
+    await banner(app, 'На картинке нет qr-кода').waitFor({ timeout: 15_000 });
+
+    await pick(app, 'two.png', codePicture([subscription('echo'), subscription('borealis')]));
+    await banner(app, 'На картинке несколько qr-кодов').waitFor({ timeout: 15_000 });
+
+    await pick(app, 'code.png', codePicture([subscription('echo')]));
+    await expect.poll(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
+    await expect.poll(() => app.home.innerText()).toContain('Эхо Базовый');
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('adding by the camera', () => {
+  const width = 640;
+  const height = 480;
+  let camera: Browser;
+
+  /** A YUV 4:2:0 video of a few identical frames of the code, with neutral colour. */
+  function y4m(text: string): Buffer {
+    const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+    const luminance = Buffer.from(qrLuminance(text, { width, height, scale: 6 }));
+    const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+    const frame = Buffer.concat([Buffer.from('FRAME\n'), luminance, chroma]);
+    return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
+  }
+
+  // The fake camera's flags apply to a whole browser, so this journey has one of its own.
+  beforeAll(async () => {
+    const video = join(dir, 'code.y4m');
+    await writeFile(video, y4m(subscription('borealis')));
+    camera = await chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH,
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    await camera?.close();
+  });
+
+  it('scans the code on the camera and adds its provider', async () => {
+    await journeys.start();
+    const app = await journeys.openApp({ browser: camera, permissions: ['camera'] });
+
+    await app.open('add');
+    await app.pageOf('add').getByRole('button', { name: 'Камера' }).click();
+    await app.page.getByText('Сканируйте qr-код провайдера', { exact: true }).waitFor();
+    await expect.poll(() => app.shownPage(), { timeout: 20_000 }).toBe('home');
+    await expect.poll(() => app.home.innerText(), { timeout: 15_000 }).toContain('Borealis');
+    expect(await app.page.getByText('Сканируйте qr-код провайдера', { exact: true }).count()).toBe(
+      0,
+    );
+    expect(app.errors).toEqual([]);
+  });
+});
