@@ -1,10 +1,11 @@
 // The whole check: types, lint, format, unit and component tests, then the
 // end-to-end journeys in Chromium.
 import { ensureChromium } from './chromium.mjs';
+import { ensureCore } from './core.mjs';
 import { run } from './run.mjs';
 
 const chromium = ensureChromium();
-(await import('./core.mjs')).ensureCore();
+ensureCore();
 const env = { ...process.env, CHROMIUM_PATH: chromium };
 
 run('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);

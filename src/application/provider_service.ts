@@ -21,6 +21,7 @@ import { SubscriptionMetadata } from './subscription_metadata';
 import { writeUri, type Uri } from './uri';
 import { resolveReference } from './uri_reference';
 import { appVersion } from '../config/app_version';
+import { withinLimit } from './time_limit';
 
 /** Why a provider could not be had. */
 export const ProviderFault = enumeration([
@@ -477,21 +478,7 @@ export class HttpProviderService implements ProviderService {
 
   /** `work`, or a `TimeoutException` once `limitMs` has passed; the work itself goes on. */
   private _within<T>(limitMs: number, work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = this._clock.timer(limitMs, () => {
-        reject(new TimeoutException('The provider did not finish in time', limitMs));
-      });
-      work.then(
-        (value) => {
-          timer.cancel();
-          resolve(value);
-        },
-        (error: unknown) => {
-          timer.cancel();
-          reject(error);
-        },
-      );
-    });
+    return withinLimit(this._clock, limitMs, work, 'The provider did not finish in time');
   }
 
   private _toProvider(link: string, result: _LoadResult): Provider {
