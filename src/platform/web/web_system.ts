@@ -1,5 +1,4 @@
 /** The clipboard, the URL opener, the log, the clock and the random source of the page. */
-import type { Clock, Stopwatch, Timer } from '../clock';
 import type { Clipboard } from '../clipboard';
 import type { PlatformLog } from '../log';
 import { PlatformException } from '../method_channel';
@@ -77,41 +76,8 @@ export class WebLog implements PlatformLog {
   }
 }
 
-class PageStopwatch implements Stopwatch {
-  private _start = globalThis.performance.now();
-
-  get elapsedMs(): number {
-    return globalThis.performance.now() - this._start;
-  }
-
-  reset(): void {
-    this._start = globalThis.performance.now();
-  }
-}
-
-export class WebClock implements Clock {
-  now(): Date {
-    return new Date();
-  }
-
-  stopwatch(): Stopwatch {
-    return new PageStopwatch();
-  }
-
-  timer(delayMs: number, callback: () => void): Timer {
-    const handle = setTimeout(callback, delayMs);
-    return { cancel: () => clearTimeout(handle) };
-  }
-
-  periodic(periodMs: number, callback: () => void): Timer {
-    const handle = setInterval(callback, periodMs);
-    return { cancel: () => clearInterval(handle) };
-  }
-
-  delay(delayMs: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, delayMs));
-  }
-}
+/** The page's clock is the shared system clock over the global timers. */
+export { SystemClock as WebClock } from '../system_clock';
 
 export class WebSecureRandom implements SecureRandom {
   constructor(private readonly _crypto: globalThis.Crypto) {}
