@@ -1,7 +1,7 @@
 import { buildSettings } from '../config/build_settings';
 import { LinkPolicy } from '../model/link_policy';
 import { FormatError } from './format_error';
-import { fetchJson, type JsonFetchPlatform } from './json_fetch';
+import { fetchJson, isJsonObject, parseJsonOrNull, type JsonFetchPlatform } from './json_fetch';
 import { writeUri } from './uri';
 
 /** One entry of the maker's provider catalogue. */
@@ -41,18 +41,6 @@ function _provider(entry: Readonly<Record<string, unknown>>): ListedProvider | n
   return Object.freeze({ id, name, url, serverCount });
 }
 
-function _isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function _parse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
-
 /** Fetches and checks the maker's provider catalogue. */
 export class ProviderCatalog {
   /**
@@ -71,13 +59,13 @@ export class ProviderCatalog {
 
   /** The entries of a catalogue document, in order; one bad entry fails the whole document. */
   static decode(text: string): readonly ListedProvider[] {
-    const document = _parse(text);
-    const entries = _isObject(document) ? document.providers : null;
+    const document = parseJsonOrNull(text);
+    const entries = isJsonObject(document) ? document.providers : null;
     if (!Array.isArray(entries)) throw new FormatError('Expected a providers array');
     const ids = new Set<string>();
     const result: ListedProvider[] = [];
     for (const entry of entries as readonly unknown[]) {
-      if (!_isObject(entry)) throw new FormatError('Invalid provider entry');
+      if (!isJsonObject(entry)) throw new FormatError('Invalid provider entry');
       const provider = _provider(entry);
       if (provider === null || ids.has(provider.id)) {
         throw new FormatError('Invalid or duplicate provider entry');

@@ -1,6 +1,6 @@
 import { buildSettings } from '../config/build_settings';
 import { FormatError } from './format_error';
-import { fetchJson, type JsonFetchPlatform } from './json_fetch';
+import { fetchJson, isJsonObject, parseJsonOrNull, type JsonFetchPlatform } from './json_fetch';
 import { parseUri, type Uri } from './uri';
 import { appVersion } from '../config/app_version';
 
@@ -37,18 +37,6 @@ export type UpdateCheckSettings = {
 
 const _byteLimit = 16_384;
 const _releaseKeys = ['windows', 'android'] as const;
-
-function _isObject(value: unknown): value is Readonly<Record<string, unknown>> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function _parse(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
-}
 
 function _parts(version: string): readonly number[] {
   return version.split('.').map((part) => Number.parseInt(part, 10));
@@ -91,8 +79,8 @@ export class UpdateCheck {
 
   /** The newer release a manifest text offers, or null; raises `FormatError`. */
   read(text: string): UpdateRelease | null {
-    const manifest = _parse(text);
-    if (!_isObject(manifest)) throw new FormatError('Expected an object');
+    const manifest = parseJsonOrNull(text);
+    if (!isJsonObject(manifest)) throw new FormatError('Expected an object');
     const version = manifest.version;
     if (typeof version !== 'string' || !UpdateCheck._version.test(version)) {
       throw new FormatError('Invalid version');
@@ -121,7 +109,7 @@ export class UpdateCheck {
   }
 
   private _release(version: string, entry: unknown): UpdateRelease {
-    if (!_isObject(entry)) throw new FormatError('Invalid download entry');
+    if (!isJsonObject(entry)) throw new FormatError('Invalid download entry');
     const sha256 = entry.sha256;
     if (typeof sha256 !== 'string' || !UpdateCheck._sha256.test(sha256)) {
       throw new FormatError('Invalid SHA-256');
