@@ -15,7 +15,7 @@ describe('Palette', () => {
     ['badge', 'FF25272C', 'FFE2E6ED'],
     ['success', 'FF4ADE80', 'FF167A39'],
     ['warning', 'FFFACC15', 'FF8A6500'],
-    ['danger', 'FFF87171', 'FFC62828'],
+    ['danger', 'FFF87171', 'FFC42626'],
     ['accentOff', 'FF9A9DA6', 'FF7D8795'],
     ['accentBusy', 'FFE8BA4D', 'FFB78616'],
     ['accentOn', 'FF63D88A', 'FF258447'],

@@ -62,7 +62,9 @@ const light: Palette = Object.freeze({
   badge: 0xffe2e6ed,
   success: 0xff167a39,
   warning: 0xff8a6500,
-  danger: 0xffc62828,
+  // Two steps darker than C62828, which reads 4.48 : 1 on the raised colour of the delete
+  // question's button, short of the 4.5 : 1 that text of that size needs.
+  danger: 0xffc42626,
   accentOff: 0xff7d8795,
   accentBusy: 0xffb78616,
   accentOn: 0xff258447,
