@@ -1,0 +1,143 @@
+import AxeBuilder from '@axe-core/playwright';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Journeys, type AppPage } from './journeys/journey';
+
+// An accessibility audit of every page, view, cover and dialog of the app in
+// both themes: no serious or critical finding of axe-core.
+
+const journeys = new Journeys();
+
+let dir: string;
+let camera: Browser;
+
+/** A camera that films a plain grey wall: the scanner stays open and finds nothing. */
+function greyVideo(width: number, height: number): Buffer {
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  const frame = Buffer.concat([
+    Buffer.from('FRAME\n'),
+    Buffer.alloc(width * height, 128),
+    Buffer.alloc((width / 2) * (height / 2) * 2, 128),
+  ]);
+  return Buffer.concat([header, frame, frame]);
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'quimbo-a11y-'));
+  const video = join(dir, 'grey.y4m');
+  await writeFile(video, greyVideo(320, 240));
+  camera = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+});
+
+afterAll(async () => {
+  await camera?.close();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+/** The serious and critical findings on what the page shows now, named after `where`. */
+async function audit(app: AppPage, where: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page: app.page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${where}: ${violation.id} at ${node.target.join(' ')}: ${node.failureSummary}`,
+      ),
+    );
+}
+
+async function chooseTheme(app: AppPage, theme: string): Promise<void> {
+  await app.open('general');
+  const choice = app.page.getByRole('group', { name: 'Тема' }).getByRole('button', { name: theme });
+  await choice.click();
+  await expect.poll(() => choice.getAttribute('aria-current')).toBe('true');
+}
+
+describe.each([{ theme: 'Тёмная' }, { theme: 'Светлая' }])('in the theme "$theme"', ({ theme }) => {
+  it('has no serious finding on any page, view, cover or dialog', async () => {
+    const host = await journeys.start();
+    const app = await journeys.openApp({
+      browser: camera,
+      permissions: ['camera'],
+      putOffUpdate: false,
+      reducedMotion: 'reduce',
+    });
+    const { page } = app;
+    const findings: string[] = [];
+    await app.dialog('Вышла новая версия').waitFor();
+    findings.push(...(await audit(app, 'update offer')));
+    await app.putOffUpdate();
+    await chooseTheme(app, theme);
+
+    await app.open('home');
+    findings.push(...(await audit(app, 'empty home')));
+
+    await app.open('add');
+    await page.getByRole('button', { name: 'Добавить: Aurora' }).waitFor();
+    findings.push(...(await audit(app, 'add page')));
+    await page.getByRole('button', { name: 'Камера' }).click();
+    await page.getByText('Сканируйте qr-код провайдера', { exact: true }).waitFor();
+    await page.locator('video').waitFor();
+    findings.push(...(await audit(app, 'camera cover')));
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+
+    await app.addFromCatalogue('Delta Family');
+    findings.push(...(await audit(app, 'home of a provider without servers')));
+    await app.addFromCatalogue('Aurora');
+    await app.connect();
+    findings.push(...(await audit(app, 'home while connected')));
+    await app.home.getByRole('button', { name: 'Выберите провайдера' }).click();
+    await page.getByRole('button', { name: 'Подробнее о провайдере' }).first().waitFor();
+    findings.push(...(await audit(app, 'provider list')));
+    await page.keyboard.press('Escape');
+
+    await host.control.pushLink('quimbo://add/https://subs.quimbo.test/s/cirrus');
+    await app.dialog('Добавить провайдера?').waitFor();
+    findings.push(...(await audit(app, 'incoming link question')));
+    await app.dialog('Добавить провайдера?').getByRole('button', { name: 'Отмена' }).click();
+
+    await app.open('general');
+    const options = app.pageOf('options');
+    findings.push(...(await audit(app, 'options')));
+    await options.getByRole('button', { name: /^Провайдеры, / }).click();
+    await options.getByRole('button', { name: /^Аврора Плюс, / }).waitFor();
+    findings.push(...(await audit(app, 'providers view')));
+    await options.getByRole('button', { name: /^Аврора Плюс, / }).click();
+    await options.getByRole('button', { name: 'Удалить провайдера' }).waitFor();
+    findings.push(...(await audit(app, 'provider details')));
+    await options.getByRole('button', { name: 'Удалить провайдера' }).click();
+    await app.dialog('Удалить провайдера?').waitFor();
+    findings.push(...(await audit(app, 'delete question')));
+    await app.dialog('Удалить провайдера?').getByRole('button', { name: 'Отмена' }).click();
+    await page.goBack();
+    await page.goBack();
+    await options.getByRole('button', { name: /^О приложении/ }).click();
+    await options.getByRole('button', { name: 'Скопировать HWID' }).waitFor();
+    findings.push(...(await audit(app, 'about view')));
+
+    await host.control.network({ tamperedUpdate: true });
+    await page.reload();
+    await app.dialog('Вышла новая версия').getByRole('button', { name: 'Установить' }).click();
+    await app.dialog('Не удалось скачать обновление').waitFor({ timeout: 15_000 });
+    findings.push(...(await audit(app, 'update failure')));
+
+    expect(findings).toEqual([]);
+    expect(app.errors).toEqual([]);
+  }, 90_000);
+});
