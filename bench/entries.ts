@@ -4,6 +4,7 @@ import { homeBench } from './home.bench';
 import { latencyBench } from './latency.bench';
 import { notifierBench } from './change_notifier.bench';
 import { linksBench } from './links.bench';
+import { pageStartBench } from './page_start.bench';
 import { qrCameraBench } from './qr_camera.bench';
 import { qrImageBench } from './qr_image.bench';
 import { storeBench } from './store.bench';
@@ -22,4 +23,5 @@ export const entries: BenchEntry[] = [
   qrImageBench,
   bridgeBench,
   homeBench,
+  pageStartBench,
 ];
