@@ -28,8 +28,7 @@ const texts = {
   add: { ru: 'Добавить', en: 'Add' },
   general: { ru: 'Общее', en: 'General' },
   addEntry: { ru: 'Добавить: ', en: 'Add: ' },
-  switchTo: { ru: 'Переключиться: ', en: 'Switch: ' },
-  ms: { ru: 'мс', en: 'ms' },
+  servers: { ru: 'Серверы', en: 'Servers' },
 } as const;
 
 export type JourneyText = keyof typeof texts;
@@ -211,7 +210,7 @@ export class AppPage {
 
   /** The servers area of the home page. */
   get servers() {
-    return this.home.getByRole('group', { name: this.language === 'ru' ? 'Серверы' : 'Servers' });
+    return this.home.getByRole('group', { name: this.text('servers') });
   }
 }
 
