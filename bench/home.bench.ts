@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { serveHomeGallery, type HomeGallery } from '../e2e/home_gallery_server';
+import { serveTestPage, type TestPage } from '../e2e/test_page';
 import type { BenchEntry, BenchRow } from './bench';
 
 // The home page in Chromium (its gallery over a real app model with fake services): how many
@@ -51,7 +51,7 @@ const stopFrameProbe = `(() => {
   return { gaps, cardsMost: probe.cardsMost, turned: probe.high - probe.low };
 })()`;
 
-async function openPage(browser: Browser, gallery: HomeGallery, query: string): Promise<Page> {
+async function openPage(browser: Browser, gallery: TestPage, query: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   // Every paint of the dust ring starts by clearing its canvas.
   await page.addInitScript({ content: countRingPaints });
@@ -127,7 +127,7 @@ async function traced(browser: Browser, page: Page, work: () => Promise<void>) {
   };
 }
 
-async function ringRows(browser: Browser, gallery: HomeGallery): Promise<BenchRow[]> {
+async function ringRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]> {
   const connecting = await openPage(browser, gallery, 'fixture=one&connectMs=600000');
   await connecting.getByRole('button', { name: 'VPN' }).click();
   await connecting.waitForTimeout(1500);
@@ -178,7 +178,7 @@ async function ringRows(browser: Browser, gallery: HomeGallery): Promise<BenchRo
   ];
 }
 
-async function dragRows(browser: Browser, gallery: HomeGallery): Promise<BenchRow[]> {
+async function dragRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]> {
   const page = await openPage(browser, gallery, 'fixture=crowd');
   const atRest = await page.locator('[data-server-index]').count();
   const box = (await page.getByTestId('server-carousel').boundingBox())!;
@@ -239,7 +239,7 @@ async function dragRows(browser: Browser, gallery: HomeGallery): Promise<BenchRo
 export const homeBench: BenchEntry = {
   name: 'home page in Chromium',
   async run() {
-    const gallery = await serveHomeGallery();
+    const gallery = await serveTestPage('src/screens/home/home_gallery.html');
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],

@@ -1,13 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
+import { serveTestPage, type TestPage } from './test_page';
 
 // The add and options pages in Chromium, over the real app model whose host side the page
 // plays itself (e2e/add_options_page), built apart from the app and served as static files:
@@ -16,45 +14,14 @@ import { connectBrowser } from './browser';
 // in both themes and both languages, each checked for accessibility faults.
 
 const shots = join(tmpdir(), 'quimbo-add-options');
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.map': 'application/json',
-};
-
-let outDir: string;
-let server: Server;
+let fixture: TestPage;
 let base: string;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quimbo-add-options-build-'));
-  await build({
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: { input: 'e2e/add_options_page/index.html' },
-    },
-  });
-  server = createServer((request, response) => {
-    const path = normalize(new URL(request.url ?? '/', 'http://fixture').pathname);
-    readFile(join(outDir, path)).then(
-      (body) => {
-        response.writeHead(200, { 'content-type': contentTypes[extname(path)] ?? 'text/plain' });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/e2e/add_options_page/index.html`;
+  fixture = await serveTestPage('e2e/add_options_page/index.html');
+  base = fixture.url;
   await mkdir(shots, { recursive: true });
   browser = await connectBrowser();
 });
@@ -62,8 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const context of contexts) await context.close();
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 type Options = { colorScheme?: 'light' | 'dark'; width?: number };

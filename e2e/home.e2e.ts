@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
-import { serveHomeGallery, type HomeGallery } from './home_gallery_server';
+import { serveTestPage, type TestPage } from './test_page';
 import { Journeys } from './journeys/journey';
 
 // The home page in Chromium: first over a real app model whose services are fakes (the page's
@@ -13,12 +13,12 @@ import { Journeys } from './journeys/journey';
 // app itself, served by the preview host.
 
 const shots = join(tmpdir(), 'quimbo-home');
-let gallery: HomeGallery;
+let gallery: TestPage;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  gallery = await serveHomeGallery();
+  gallery = await serveTestPage('src/screens/home/home_gallery.html');
   await mkdir(shots, { recursive: true });
   browser = await connectBrowser();
 });

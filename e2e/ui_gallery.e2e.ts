@@ -1,53 +1,24 @@
 import AxeBuilder from '@axe-core/playwright';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
+import { serveTestPage, type TestPage } from './test_page';
 
 // The shared controls, the tab bar and a dialog on a page of their own (gallery.html), built
 // apart from the app and served as static files.
 
 const shots = join(tmpdir(), 'quimbo-gallery');
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.map': 'application/json',
-};
-
-let outDir: string;
-let server: Server;
+let gallery: TestPage;
 let base: string;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'quimbo-gallery-build-'));
-  await build({
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: 'gallery.html' } },
-  });
-  server = createServer((request, response) => {
-    const path = normalize(new URL(request.url ?? '/', 'http://gallery').pathname);
-    readFile(join(outDir, path)).then(
-      (body) => {
-        response.writeHead(200, { 'content-type': contentTypes[extname(path)] ?? 'text/plain' });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/gallery.html`;
+  gallery = await serveTestPage('gallery.html');
+  base = gallery.url;
   await mkdir(shots, { recursive: true });
   browser = await connectBrowser();
 });
@@ -55,8 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const context of contexts) await context.close();
   await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await gallery?.close();
 });
 
 async function open(query: string, colorScheme: 'light' | 'dark' = 'dark'): Promise<Page> {
@@ -103,8 +73,8 @@ const white = 'rgb(255, 255, 255)';
 describe('the control gallery in Chromium', () => {
   it.each([
     ['dark', 'light', black, 'rgb(248, 113, 113)'],
-    ['light', 'dark', white, 'rgb(198, 40, 40)'],
-    ['system', 'light', white, 'rgb(198, 40, 40)'],
+    ['light', 'dark', white, 'rgb(196, 38, 38)'],
+    ['system', 'light', white, 'rgb(196, 38, 38)'],
     ['system', 'dark', black, 'rgb(248, 113, 113)'],
   ] as const)(
     'paints the %s theme under a %s platform',

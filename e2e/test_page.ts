@@ -1,15 +1,14 @@
 /**
- * Builds the home page's gallery (src/screens/home/home_gallery.html: the page over a real app
- * model with fake services) apart from the app, and serves it as static files on 127.0.0.1.
+ * Builds a page of its own (an HTML entry of this repository, with the app's
+ * Vite configuration) apart from the app, and serves the build as static files
+ * on 127.0.0.1, for tests of views that the preview host does not reach.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, sep } from 'node:path';
 import { build } from 'vite';
-
-const entry = 'src/screens/home/home_gallery.html';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,29 +18,31 @@ const contentTypes: Record<string, string> = {
   '.map': 'application/json',
 };
 
-export type HomeGallery = {
-  /** The page's address; add a query such as "?fixture=one&lang=en". */
+export type TestPage = {
+  /** The entry's address; add a query such as "?fixture=one&lang=en". */
   readonly url: string;
   close(): Promise<void>;
 };
 
-export async function serveHomeGallery(): Promise<HomeGallery> {
-  const outDir = await mkdtemp(join(tmpdir(), 'quimbo-home-build-'));
+/** Builds `entry` (a path such as "gallery.html") and serves it until `close`. */
+export async function serveTestPage(entry: string): Promise<TestPage> {
+  const outDir = await mkdtemp(join(tmpdir(), 'quimbo-test-page-'));
   await build({
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: entry } },
   });
   const server = createServer((request, response) => {
-    const path = normalize(new URL(request.url ?? '/', 'http://gallery').pathname);
-    readFile(join(outDir, path)).then(
+    const file = join(outDir, normalize(new URL(request.url ?? '/', 'http://page').pathname));
+    if (!file.startsWith(outDir + sep)) {
+      response.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
       (body) => {
-        response.writeHead(200, { 'content-type': contentTypes[extname(path)] ?? 'text/plain' });
+        response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'text/plain' });
         response.end(body);
       },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
+      () => response.writeHead(404).end(),
     );
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
