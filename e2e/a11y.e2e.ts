@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Journeys, type AppPage } from './journeys/journey';
+import { type AppPage, Journeys, eventually } from './journeys/journey';
 
 // An accessibility audit of every page, view, cover and dialog of the app in
 // both themes: no serious or critical finding of axe-core.
@@ -66,7 +66,7 @@ async function chooseTheme(app: AppPage, theme: string): Promise<void> {
   await app.open('general');
   const choice = app.page.getByRole('group', { name: 'Тема' }).getByRole('button', { name: theme });
   await choice.click();
-  await expect.poll(() => choice.getAttribute('aria-current')).toBe('true');
+  await eventually(() => choice.getAttribute('aria-current')).toBe('true');
 }
 
 describe.each([{ theme: 'Тёмная' }, { theme: 'Светлая' }])('in the theme "$theme"', ({ theme }) => {

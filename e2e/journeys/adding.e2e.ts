@@ -5,7 +5,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeSize, Picture } from '../../host/testing/qr_pictures';
 import { qrLuminance } from '../../src/testing/qr_fixtures';
-import { Journeys, type AppPage } from './journey';
+import { type AppPage, Journeys, eventually } from './journey';
 
 // Adding providers from the add page: a pasted link, a picked picture and the
 // camera, each ending on the home page with the new provider, or with the
@@ -80,13 +80,13 @@ describe('adding by paste', () => {
       app,
       'vless://3f1c2b8e-7d4a-4e6b-9c0d-5a2f1e3b4c6d@127.0.0.1:9?type=tcp#Мой%20сервер',
     );
-    await expect.poll(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
+    await eventually(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
     await app.servers.getByRole('button', { name: /Мой сервер/ }).waitFor();
     expect(await app.vpnButton.isEnabled()).toBe(true);
 
     await paste(app, `Ваша подписка: ${subscription('aurora')} — спасибо!`);
-    await expect.poll(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
-    await expect.poll(() => app.home.innerText()).toContain('Аврора Плюс');
+    await eventually(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
+    await eventually(() => app.home.innerText()).toContain('Аврора Плюс');
     await app.servers.getByRole('button', { name: /Амстердам/ }).waitFor();
     expect(await app.home.getByRole('button', { name: 'Выберите провайдера' }).count()).toBe(1);
 
@@ -108,8 +108,8 @@ describe('adding by a picture', () => {
     await banner(app, 'На картинке несколько qr-кодов').waitFor({ timeout: 15_000 });
 
     await pick(app, 'code.png', codePicture([subscription('echo')]));
-    await expect.poll(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
-    await expect.poll(() => app.home.innerText()).toContain('Эхо Базовый');
+    await eventually(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
+    await eventually(() => app.home.innerText()).toContain('Эхо Базовый');
     expect(app.errors).toEqual([]);
   });
 });
@@ -159,8 +159,8 @@ describe('adding by the camera', () => {
     await app.open('add');
     await app.pageOf('add').getByRole('button', { name: 'Камера' }).click();
     await app.page.getByText('Сканируйте qr-код провайдера', { exact: true }).waitFor();
-    await expect.poll(() => app.shownPage(), { timeout: 20_000 }).toBe('home');
-    await expect.poll(() => app.home.innerText(), { timeout: 15_000 }).toContain('Borealis');
+    await eventually(() => app.shownPage(), { timeout: 20_000 }).toBe('home');
+    await eventually(() => app.home.innerText(), { timeout: 15_000 }).toContain('Borealis');
     expect(await app.page.getByText('Сканируйте qr-код провайдера', { exact: true }).count()).toBe(
       0,
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostControl } from '../host';
-import { Journeys, type AppPage } from './journey';
+import { type AppPage, Journeys, eventually } from './journey';
 
 // Connections that fail, put in place through the host's test control: each
 // ends with its text under the connect button and no tunnel left running.
@@ -14,7 +14,7 @@ async function withAurora(): Promise<AppPage> {
   await journeys.start();
   const app = await journeys.openApp();
   await app.addFromCatalogue('Aurora');
-  await expect.poll(() => app.vpnButton.isEnabled()).toBe(true);
+  await eventually(() => app.vpnButton.isEnabled()).toBe(true);
   return app;
 }
 
@@ -52,7 +52,7 @@ describe('a connection that cannot start', () => {
       await arrange(journeys.host.control);
 
       await app.vpnButton.click();
-      await expect.poll(() => app.statusText(), { timeout: failedRaceMs }).toBe(text);
+      await eventually(() => app.statusText(), { timeout: failedRaceMs }).toBe(text);
       expect(await app.isVpnOn()).toBe(false);
       const tunnel = (await journeys.host.control.state()).tunnel;
       expect(tunnel.starts).toBe(1);
@@ -71,7 +71,7 @@ describe('a running connection that the host stops', () => {
     await app.connect();
 
     await journeys.host.control.tunnel({ stop: 'replaced' });
-    await expect.poll(() => app.statusText(), { timeout: 10_000 }).toBe('Включён другой VPN');
+    await eventually(() => app.statusText(), { timeout: 10_000 }).toBe('Включён другой VPN');
     expect(await app.isVpnOn()).toBe(false);
     expect((await journeys.host.control.state()).tunnel.starts).toBe(1);
   });
@@ -82,18 +82,16 @@ describe('a running connection that the host stops', () => {
     const before = await app.runningSeconds();
 
     await journeys.host.control.tunnel({ stop: 'failure' });
-    await expect
-      .poll(async () => (await journeys.host.control.state()).tunnel.starts, { timeout: 10_000 })
-      .toBe(2);
+    await eventually(async () => (await journeys.host.control.state()).tunnel.starts, {
+      timeout: 10_000,
+    }).toBe(2);
     await app.runningTimeShows();
     // The connection carries on: its running time did not start over.
     expect(await app.runningSeconds()).toBeGreaterThanOrEqual(before);
     expect((await journeys.host.control.state()).tunnel.running).toBe(true);
 
     await journeys.host.control.tunnel({ stop: 'failure' });
-    await expect
-      .poll(() => app.statusText(), { timeout: 10_000 })
-      .toBe('VPN неожиданно отключился');
+    await eventually(() => app.statusText(), { timeout: 10_000 }).toBe('VPN неожиданно отключился');
     expect(await app.isVpnOn()).toBe(false);
     const tunnel = (await journeys.host.control.state()).tunnel;
     expect(tunnel.starts).toBe(2);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Journeys, type Language } from './journey';
+import { Journeys, type Language, eventually } from './journey';
 
 // The first start of the app in either language: from an empty home page to
 // a connection, a server switch and back off, through the real host.
@@ -34,30 +34,30 @@ describe.each<{ language: Language }>([{ language: 'ru' }, { language: 'en' }])(
       const host = await journeys.start();
       const app = await journeys.openApp({ language });
 
-      await expect.poll(() => app.home.getByText(said.invitation).isVisible()).toBe(true);
+      await eventually(() => app.home.getByText(said.invitation).isVisible()).toBe(true);
       expect(await app.vpnButton.isDisabled()).toBe(true);
       expect(await app.statusText()).toBe('');
 
       await app.addFromCatalogue('Aurora');
-      await expect.poll(() => app.home.innerText()).toContain(said.name);
+      await eventually(() => app.home.innerText()).toContain(said.name);
       expect(await app.home.innerText()).toMatch(said.usage);
-      await expect.poll(() => app.servers.getByRole('button').count()).toBe(3);
-      await expect
-        .poll(() => app.servers.getByText(said.delay).first().isVisible(), { timeout: 15_000 })
-        .toBe(true);
+      await eventually(() => app.servers.getByRole('button').count()).toBe(3);
+      await eventually(() => app.servers.getByText(said.delay).first().isVisible(), {
+        timeout: 15_000,
+      }).toBe(true);
       expect(await app.home.getByText(said.invitation).count()).toBe(0);
 
       await app.connect();
       const first = (await host.control.state()).tunnel;
       expect(first.running).toBe(true);
       expect(first.starts).toBe(1);
-      await expect.poll(() => app.runningSeconds(), { timeout: 5_000 }).toBeGreaterThan(0);
+      await eventually(() => app.runningSeconds(), { timeout: 5_000 }).toBeGreaterThan(0);
 
       await app.servers.getByRole('button', { name: new RegExp(said.frankfurt) }).click();
       await app.home.getByRole('button', { name: said.switchTo }).click();
-      await expect
-        .poll(async () => (await host.control.state()).tunnel.starts, { timeout: 20_000 })
-        .toBe(2);
+      await eventually(async () => (await host.control.state()).tunnel.starts, {
+        timeout: 20_000,
+      }).toBe(2);
       const second = (await host.control.state()).tunnel;
       expect(second.lastStart?.link).toContain('sni=cdn.quimbo.test');
       expect(second.lastStart?.link).not.toBe(first.lastStart?.link);
@@ -85,7 +85,7 @@ describe('the first start by keyboard alone', () => {
     expect(home.skipped).toEqual([]);
     await app.tabTo(app.tab('add'));
     await page.keyboard.press('Enter');
-    await expect.poll(() => app.shownPage()).toBe('add');
+    await eventually(() => app.shownPage()).toBe('add');
     const add = app.pageOf('add').getByRole('button', { name: 'Добавить: Aurora' });
     await add.waitFor();
     const addPage = await app.tabRound();
@@ -96,7 +96,7 @@ describe('the first start by keyboard alone', () => {
 
     await app.tabTo(add);
     await page.keyboard.press('Enter');
-    await expect.poll(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
+    await eventually(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
     await app.servers.getByRole('button').first().waitFor();
     const provider = await app.tabRound();
     expect(provider.controls).toEqual(
@@ -112,15 +112,15 @@ describe('the first start by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await app.tabTo(app.home.getByRole('button', { name: 'Переключиться: Франкфурт' }));
     await page.keyboard.press('Enter');
-    await expect
-      .poll(async () => (await host.control.state()).tunnel.starts, { timeout: 20_000 })
-      .toBe(2);
+    await eventually(async () => (await host.control.state()).tunnel.starts, {
+      timeout: 20_000,
+    }).toBe(2);
     expect((await host.control.state()).tunnel.lastStart?.link).toContain('sni=cdn.quimbo.test');
     await app.runningTimeShows();
 
     await app.tabTo(app.vpnButton);
     await page.keyboard.press('Enter');
-    await expect.poll(() => app.isVpnOn(), { timeout: 15_000 }).toBe(false);
+    await eventually(() => app.isVpnOn(), { timeout: 15_000 }).toBe(false);
     expect((await host.control.state()).tunnel.running).toBe(false);
     expect(app.errors).toEqual([]);
   });

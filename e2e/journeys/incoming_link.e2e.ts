@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Journeys } from './journey';
+import { Journeys, eventually } from './journey';
 
 // quimbo://add/ links handed to the app by the host: pushed to the running
 // app, or given at start and taken once the app has loaded.
@@ -26,7 +26,7 @@ describe('an incoming link', () => {
 
     await journeys.host.control.pushLink(cirrus);
     await offer.getByRole('button', { name: 'Добавить', exact: true }).click();
-    await expect.poll(() => app.home.innerText(), { timeout: 15_000 }).toContain('Cirrus Mesh');
+    await eventually(() => app.home.innerText(), { timeout: 15_000 }).toContain('Cirrus Mesh');
     // Of two servers the carousel shows the middle one; the arrow keys bring the other.
     await app.servers.getByRole('button', { name: /Stockholm/ }).waitFor();
     await app.servers.focus();
@@ -45,7 +45,7 @@ describe('an incoming link', () => {
     expect(await app.page.getByRole('dialog').count()).toBe(1);
     await offer.getByRole('button', { name: 'Добавить', exact: true }).click();
     await app.putOffUpdate();
-    await expect.poll(() => app.home.innerText(), { timeout: 15_000 }).toContain('Cirrus Mesh');
+    await eventually(() => app.home.innerText(), { timeout: 15_000 }).toContain('Cirrus Mesh');
     expect((await journeys.host.control.state()).links.pending).toBeFalsy();
     expect(app.errors).toEqual([]);
   });

@@ -20,6 +20,15 @@ import { startHost, type E2eHost, type HostStartOptions } from '../host';
 
 export type Language = 'ru' | 'en';
 
+/**
+ * Polls `read` until the assertion that follows holds, for 10 seconds unless
+ * told otherwise: a shared machine can be slow, and a wait ends as soon as it
+ * holds.
+ */
+export function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
+  return expect.poll(read, { timeout: 10_000, ...options });
+}
+
 /** The app's own texts the journeys meet, in the two languages it speaks. */
 const texts = {
   later: { ru: 'Позже', en: 'Later' },
@@ -111,7 +120,7 @@ export class AppPage {
   async open(key: 'home' | 'add' | 'general'): Promise<void> {
     await this.tab(key).click();
     const page = { home: 'home', add: 'add', general: 'options' }[key];
-    await expect.poll(() => this.shownPage()).toBe(page);
+    await eventually(() => this.shownPage()).toBe(page);
   }
 
   async putOffUpdate(): Promise<void> {
@@ -125,7 +134,7 @@ export class AppPage {
   async addFromCatalogue(entry: string): Promise<void> {
     await this.open('add');
     await this.page.getByRole('button', { name: `${this.text('addEntry')}${entry}` }).click();
-    await expect.poll(() => this.shownPage(), { timeout: 15_000 }).toBe('home');
+    await eventually(() => this.shownPage(), { timeout: 15_000 }).toBe('home');
   }
 
   /** Connects and waits until the running time shows. */
@@ -135,8 +144,8 @@ export class AppPage {
   }
 
   async runningTimeShows(): Promise<void> {
-    await expect.poll(() => this.isVpnOn(), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => this.statusText(), { timeout: 20_000 }).toMatch(/^\d{2}:\d{2}:\d{2}$/);
+    await eventually(() => this.isVpnOn(), { timeout: 20_000 }).toBe(true);
+    await eventually(() => this.statusText(), { timeout: 20_000 }).toMatch(/^\d{2}:\d{2}:\d{2}$/);
   }
 
   /** The running time under the button, in seconds. */
@@ -148,8 +157,8 @@ export class AppPage {
   /** Taps the button while connected and waits until the VPN is off without an issue. */
   async disconnect(): Promise<void> {
     await this.vpnButton.click();
-    await expect.poll(() => this.isVpnOn(), { timeout: 15_000 }).toBe(false);
-    await expect.poll(() => this.statusText()).toBe('');
+    await eventually(() => this.isVpnOn(), { timeout: 15_000 }).toBe(false);
+    await eventually(() => this.statusText()).toBe('');
   }
 
   /**
@@ -205,7 +214,7 @@ export class AppPage {
   async selectServer(name: RegExp): Promise<void> {
     const server = this.servers.getByRole('button', { name });
     await server.click();
-    await expect.poll(() => server.getAttribute('aria-current')).toBe('true');
+    await eventually(() => server.getAttribute('aria-current')).toBe('true');
   }
 
   /** The servers area of the home page. */

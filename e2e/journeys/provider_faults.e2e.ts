@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Journeys } from './journey';
+import { Journeys, eventually } from './journey';
 
 // What the home page shows for a provider that refuses this device, for a
 // refresh that fails, and what deleting the connected provider does.
@@ -12,7 +12,7 @@ describe('provider faults', () => {
     const app = await journeys.openApp();
 
     await app.addFromCatalogue('Delta Family');
-    await expect.poll(() => app.home.innerText()).toContain('Серверов нет');
+    await eventually(() => app.home.innerText()).toContain('Серверов нет');
     expect(await app.home.innerText()).toContain(
       'Достигнут лимит устройств. Удалите лишнее на сайте провайдера и нажмите «Обновить».',
     );
@@ -52,14 +52,14 @@ describe('provider faults', () => {
     await options.getByRole('button', { name: /^Аврора Плюс, / }).click();
     await options.getByRole('button', { name: 'Удалить провайдера' }).click();
     const question = app.dialog('Удалить провайдера?');
-    await expect
-      .poll(() => question.innerText())
-      .toContain('«Аврора Плюс» исчезнет из списка, а VPN отключится');
+    await eventually(() => question.innerText()).toContain(
+      '«Аврора Плюс» исчезнет из списка, а VPN отключится',
+    );
     await question.getByRole('button', { name: 'Удалить', exact: true }).click();
 
-    await expect
-      .poll(async () => (await host.control.state()).tunnel.running, { timeout: 15_000 })
-      .toBe(false);
+    await eventually(async () => (await host.control.state()).tunnel.running, {
+      timeout: 15_000,
+    }).toBe(false);
     await app.open('home');
     expect(await app.isVpnOn()).toBe(false);
     expect(await app.vpnButton.isDisabled()).toBe(true);

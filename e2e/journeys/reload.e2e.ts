@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Journeys } from './journey';
+import { Journeys, eventually } from './journey';
 
 // The page reloaded while connected: the app starts again, adopts the tunnel
 // that the host kept running and finds its saved choices.
@@ -18,11 +18,11 @@ describe('a reload while connected', () => {
     const { page } = app;
     await app.addFromCatalogue('Aurora');
     await app.addFromCatalogue('Borealis');
-    await expect.poll(() => app.home.innerText()).toContain('Borealis');
+    await eventually(() => app.home.innerText()).toContain('Borealis');
 
     await app.home.getByRole('button', { name: 'Выберите провайдера' }).click();
     await page.getByRole('button', { name: 'Аврора Плюс', exact: true }).click();
-    await expect.poll(() => app.home.innerText()).toContain('Аврора Плюс');
+    await eventually(() => app.home.innerText()).toContain('Аврора Плюс');
     await app.selectServer(/Франкфурт/);
     await app.connect();
     expect((await host.control.state()).tunnel.lastStart?.link).toContain('sni=cdn.quimbo.test');
@@ -32,7 +32,7 @@ describe('a reload while connected', () => {
       .getByRole('group', { name: 'Тема' })
       .getByRole('button', { name: 'Светлая' })
       .click();
-    await expect.poll(() => themeColour(page)).toBe('#ffffff');
+    await eventually(() => themeColour(page)).toBe('#ffffff');
     await app.open('home');
     const before = await app.runningSeconds();
 

@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { demoRelease } from '../../host/demo/demo_release';
-import { Journeys, type AppPage } from './journey';
+import { type AppPage, Journeys, eventually } from './journey';
 
 // The update the demo maker offers after every start: downloaded with
 // progress, verified and handed to the host's installer, or refused when the
@@ -53,12 +53,14 @@ describe('the update offer', () => {
     const seen = await watchDialogs(app);
 
     await offer.getByRole('button', { name: 'Установить' }).click();
-    await expect.poll(async () => (await host.control.state()).installs.length).toBe(1);
+    await eventually(async () => (await host.control.state()).installs.length, {
+      timeout: 20_000,
+    }).toBe(1);
     const [install] = (await host.control.state()).installs;
     expect(install?.path).toMatch(/Quimbo-1\.4\.0\.apk$/);
     expect(install?.bytes).toBe(release.bytes.length);
     expect(install?.sha256).toBe(release.sha256);
-    await expect.poll(() => app.page.getByRole('dialog').count()).toBe(0);
+    await eventually(() => app.page.getByRole('dialog').count()).toBe(0);
 
     const { titles, progress } = await seen();
     expect(titles).toContain('Скачиваем обновление');
@@ -83,9 +85,11 @@ describe('the update offer', () => {
 
     await host.control.network({ tamperedUpdate: false });
     await failure.getByRole('button', { name: 'Повторить' }).click();
-    await expect.poll(async () => (await host.control.state()).installs.length).toBe(1);
+    await eventually(async () => (await host.control.state()).installs.length, {
+      timeout: 20_000,
+    }).toBe(1);
     expect((await host.control.state()).installs[0]?.sha256).toBe(release.sha256);
-    await expect.poll(() => app.page.getByRole('dialog').count()).toBe(0);
+    await eventually(() => app.page.getByRole('dialog').count()).toBe(0);
     expect(app.errors).toEqual([]);
   });
 });
