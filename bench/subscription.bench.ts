@@ -65,7 +65,7 @@ export const subscriptionBench: BenchEntry = {
   name: 'subscription',
   async run() {
     const rows: BenchRow[] = [];
-    for (const count of [5_000, 20_000]) {
+    for (const count of [10_000, 20_000]) {
       const plain = body(count);
       rows.push(await parseRow('plain', count, plain));
       rows.push(await parseRow('Base64', count, Buffer.from(plain).toString('base64')));
