@@ -14,13 +14,12 @@ import type { PageViews } from './shell/page_switcher';
 import { systemBarStyleOf } from './shell/system_bars';
 import { LocaleScope } from './ui/locale_scope';
 import { MotionScope } from './ui/motion_scope';
-import { roleColor } from './ui/palette';
-import { QB } from './ui/qb';
 import { TextScaleScope } from './ui/text_scale_scope';
 import { ThemeScope, usePalette } from './ui/theme_scope';
 import { UiPlatformScope, type UiPlatform } from './ui/ui_platform';
 import { useNotifiers } from './ui/use_notifiers';
 import { useObservable } from './ui/use_observable';
+import { screenStyle } from './ui/screen_style';
 
 /** The platform facilities the root view and the shell use themselves. */
 export type ShellPlatform = UiPlatform & {
@@ -119,17 +118,7 @@ export function QuimboApp({ createModel, platform, pages = appPages }: QuimboApp
   );
   const shell = useMemo(
     () => (
-      <main
-        style={{
-          ...QB.rootStyle,
-          position: 'fixed',
-          inset: 0,
-          overflow: 'hidden',
-          color: roleColor('foreground'),
-          background: roleColor('background'),
-          fontFamily: 'system-ui, sans-serif',
-        }}
-      >
+      <main style={screenStyle}>
         <h1 className="q-visually-hidden">Quimbo</h1>
         <AppShell
           model={model}

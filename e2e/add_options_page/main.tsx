@@ -42,10 +42,9 @@ import { DialogHost } from '../../src/ui/dialog_host';
 import { LocaleScope } from '../../src/ui/locale_scope';
 import { useMediaBrightness, useMediaReducedMotion } from '../../src/ui/media_query';
 import { MotionScope } from '../../src/ui/motion_scope';
-import { roleColor } from '../../src/ui/palette';
-import { QB } from '../../src/ui/qb';
 import { ThemeScope } from '../../src/ui/theme_scope';
 import { UiPlatformScope, type UiPlatform } from '../../src/ui/ui_platform';
+import { screenStyle } from '../../src/ui/screen_style';
 
 // The add and options pages over the real app model, whose host side (store, tunnel, network,
 // providers) is played by the page: `?lang=ru|en&theme=dark|light|system&page=add|options
@@ -235,18 +234,7 @@ function Fixture() {
       <MotionScope disableAnimations={disableAnimations}>
         <ThemeScope theme={theme} brightness={brightness}>
           <UiPlatformScope platform={platform}>
-            <main
-              data-testid="screen"
-              style={{
-                ...QB.rootStyle,
-                position: 'fixed',
-                inset: 0,
-                overflow: 'hidden',
-                background: roleColor('background'),
-                color: roleColor('foreground'),
-                fontFamily: 'system-ui, sans-serif',
-              }}
-            >
+            <main data-testid="screen" style={screenStyle}>
               <DialogHost>
                 <PageSwitcher
                   navigation={model.navigation}

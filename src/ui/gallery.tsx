@@ -25,6 +25,7 @@ import { SurfaceButton } from './surface';
 import { TextScaleScope } from './text_scale_scope';
 import { ThemeScope, usePalette } from './theme_scope';
 import { UiPlatformScope, type UiPlatform } from './ui_platform';
+import { screenStyle } from './screen_style';
 
 // A page of the shared controls in every state worth seeing, for looking at them in a real
 // browser: `gallery.html?theme=dark|light|system&lang=ru|en&page=options|home|add&scale=1.5`.
@@ -201,18 +202,7 @@ function Gallery() {
         <ThemeScope theme={theme} brightness={brightness}>
           <UiPlatformScope platform={platform}>
             <TextScaleScope scale={textScale}>
-              <main
-                data-testid="screen"
-                style={{
-                  ...QB.rootStyle,
-                  position: 'fixed',
-                  inset: 0,
-                  overflow: 'hidden',
-                  background: roleColor('background'),
-                  color: roleColor('foreground'),
-                  fontFamily: 'system-ui, sans-serif',
-                }}
-              >
+              <main data-testid="screen" style={screenStyle}>
                 <DialogHost>
                   <PageSwitcher
                     navigation={navigation}

@@ -16,11 +16,12 @@ import { LocaleScope } from '../../ui/locale_scope';
 import { useMediaBrightness, useMediaReducedMotion } from '../../ui/media_query';
 import { MotionScope } from '../../ui/motion_scope';
 import { roleColor } from '../../ui/palette';
-import { QB, rem } from '../../ui/qb';
+import { rem } from '../../ui/qb';
 import { ThemeScope } from '../../ui/theme_scope';
 import { UiPlatformScope, type UiPlatform } from '../../ui/ui_platform';
 import { fixtureState } from './home_fixtures';
 import { HomePage } from './home_page';
+import { screenStyle } from '../../ui/screen_style';
 
 // The home page over a real app model whose services are the test fakes, for looking at it and
 // driving it in a browser:
@@ -108,18 +109,7 @@ function Gallery() {
         <ThemeScope theme={theme} brightness={brightness}>
           <UiPlatformScope platform={platform}>
             <AppScope model={model}>
-              <main
-                data-testid="screen"
-                style={{
-                  ...QB.rootStyle,
-                  position: 'fixed',
-                  inset: 0,
-                  overflow: 'hidden',
-                  background: roleColor('background'),
-                  color: roleColor('foreground'),
-                  fontFamily: 'system-ui, sans-serif',
-                }}
-              >
+              <main data-testid="screen" style={screenStyle}>
                 <PageSwitcher
                   navigation={model.navigation}
                   pages={{
