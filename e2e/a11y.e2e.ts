@@ -2,7 +2,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchWithFakeCamera, y4mVideo } from './chromium_launch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppPage, Journeys, eventually } from './journeys/journey';
 
@@ -14,35 +15,11 @@ const journeys = new Journeys();
 let dir: string;
 let camera: Browser;
 
-/** A camera that films a plain grey wall: the scanner stays open and finds nothing. */
-function greyVideo(width: number, height: number): Buffer {
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  const frame = Buffer.concat([
-    Buffer.from('FRAME\n'),
-    Buffer.alloc(width * height, 128),
-    Buffer.alloc((width / 2) * (height / 2) * 2, 128),
-  ]);
-  return Buffer.concat([header, frame, frame]);
-}
-
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'quimbo-a11y-'));
   const video = join(dir, 'grey.y4m');
-  await writeFile(video, greyVideo(320, 240));
-  camera = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  await writeFile(video, y4mVideo(320, 240));
+  camera = await launchWithFakeCamera(video);
 });
 
 afterAll(async () => {

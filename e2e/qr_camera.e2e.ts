@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { launchWithFakeCamera, y4mVideo } from './chromium_launch';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrLuminance } from '../src/testing/qr_fixtures';
@@ -15,23 +16,6 @@ import { qrLuminance } from '../src/testing/qr_fixtures';
 const width = 640;
 const height = 480;
 const link = 'https://sub.example.com/quimbo/e2e-7f3a';
-
-const quietFlags = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** A YUV 4:2:0 video of a few identical frames with the given luminance and neutral colour. */
-function y4m(luminance: Uint8Array): Buffer {
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.from(luminance), chroma]);
-  return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
-}
 
 const mimeTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -67,15 +51,7 @@ let address: string;
 const browsers: Browser[] = [];
 
 async function cameraBrowser(video: string): Promise<Browser> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH,
-    headless: true,
-    args: [
-      ...quietFlags,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  const browser = await launchWithFakeCamera(video);
   browsers.push(browser);
   return browser;
 }
@@ -105,8 +81,14 @@ beforeAll(async () => {
     worker: { format: 'es' },
     build: { outDir: out, emptyOutDir: true, minify: true },
   });
-  await writeFile(join(dir, 'code.y4m'), y4m(qrLuminance(link, { width, height, scale: 6 })));
-  await writeFile(join(dir, 'black.y4m'), y4m(new Uint8Array(width * height).fill(16)));
+  await writeFile(
+    join(dir, 'code.y4m'),
+    y4mVideo(width, height, qrLuminance(link, { width, height, scale: 6 })),
+  );
+  await writeFile(
+    join(dir, 'black.y4m'),
+    y4mVideo(width, height, new Uint8Array(width * height).fill(16)),
+  );
   server = await serve(out);
   address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 });

@@ -1,7 +1,8 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import { launchWithFakeCamera, y4mVideo } from '../chromium_launch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeSize, Picture } from '../../host/testing/qr_pictures';
 import { qrLuminance } from '../../src/testing/qr_fixtures';
@@ -119,33 +120,13 @@ describe('adding by the camera', () => {
   const height = 480;
   let camera: Browser;
 
-  /** A YUV 4:2:0 video of a few identical frames of the code, with neutral colour. */
-  function y4m(text: string): Buffer {
-    const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-    const luminance = Buffer.from(qrLuminance(text, { width, height, scale: 6 }));
-    const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-    const frame = Buffer.concat([Buffer.from('FRAME\n'), luminance, chroma]);
-    return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
-  }
-
-  // The fake camera's flags apply to a whole browser, so this journey has one of its own.
   beforeAll(async () => {
     const video = join(dir, 'code.y4m');
-    await writeFile(video, y4m(subscription('borealis')));
-    camera = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH,
-      headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--use-fake-device-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
+    await writeFile(
+      video,
+      y4mVideo(width, height, qrLuminance(subscription('borealis'), { width, height, scale: 6 })),
+    );
+    camera = await launchWithFakeCamera(video);
   });
 
   afterAll(async () => {
