@@ -1,11 +1,10 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { launchWithFakeCamera, y4mVideo } from './chromium_launch';
+import { serveDirectory, type ServedDirectory } from './test_page';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrLuminance } from '../src/testing/qr_fixtures';
@@ -17,36 +16,8 @@ const width = 640;
 const height = 480;
 const link = 'https://sub.example.com/quimbo/e2e-7f3a';
 
-const mimeTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.map': 'application/json',
-};
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, {
-          'content-type': mimeTypes[extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
-
 let dir: string;
-let server: Server;
+let server: ServedDirectory;
 let address: string;
 const browsers: Browser[] = [];
 
@@ -89,13 +60,13 @@ beforeAll(async () => {
     join(dir, 'black.y4m'),
     y4mVideo(width, height, new Uint8Array(width * height).fill(16)),
   );
-  server = await serve(out);
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await serveDirectory(out);
+  address = server.address;
 });
 
 afterAll(async () => {
   await Promise.all(browsers.map((browser) => browser.close()));
-  await new Promise((done) => server?.close(done));
+  await server?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,49 +1,24 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeSize, Picture } from '../host/testing/qr_pictures';
 import { connectBrowser } from './browser';
+import { serveDirectory, type ServedDirectory } from './test_page';
 
 // Picking a picture in Chromium: the page's file input, the browser's own
 // decoding and scaling, the canvas pixels and the QR Web Worker.
 
 const link = 'https://sub.example.com/quimbo/e2e-picture';
 const side = (codeSize(link) + 8) * 6;
-const contentTypes: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.map': 'application/json',
-};
 
 let dir: string;
-let server: Server;
+let server: ServedDirectory;
 let address: string;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-
-function serve(root: string): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = normalize(join(root, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(root)) {
-      response.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, { 'content-type': contentTypes[extname(file)] ?? 'text/plain' });
-        response.end(body);
-      },
-      () => response.writeHead(404).end(),
-    );
-  });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => done(server)));
-}
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qr-image-e2e-'));
@@ -55,15 +30,15 @@ beforeAll(async () => {
     worker: { format: 'es' },
     build: { outDir: out, emptyOutDir: true, minify: true },
   });
-  server = await serve(out);
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  server = await serveDirectory(out);
+  address = server.address;
   browser = await connectBrowser();
 });
 
 afterAll(async () => {
   for (const context of contexts) await context.close();
   await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 

@@ -1,7 +1,6 @@
 /**
- * Builds a page of its own (an HTML entry of this repository, with the app's
- * Vite configuration) apart from the app, and serves the build as static files
- * on 127.0.0.1, for tests of views that the preview host does not reach.
+ * Pages of their own for tests of views that the preview host does not
+ * reach: a build served as static files on 127.0.0.1.
  */
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -12,28 +11,24 @@ import { build } from 'vite';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
   '.png': 'image/png',
   '.map': 'application/json',
 };
 
-export type TestPage = {
-  /** The entry's address; add a query such as "?fixture=one&lang=en". */
-  readonly url: string;
+export type ServedDirectory = {
+  /** "http://127.0.0.1:PORT/"; "/" answers the folder's index.html. */
+  readonly address: string;
   close(): Promise<void>;
 };
 
-/** Builds `entry` (a path such as "gallery.html") and serves it until `close`. */
-export async function serveTestPage(entry: string): Promise<TestPage> {
-  const outDir = await mkdtemp(join(tmpdir(), 'quimbo-test-page-'));
-  await build({
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: entry } },
-  });
+/** Serves the files below `root`, and nothing outside it, until `close`. */
+export async function serveDirectory(root: string): Promise<ServedDirectory> {
   const server = createServer((request, response) => {
-    const file = join(outDir, normalize(new URL(request.url ?? '/', 'http://page').pathname));
-    if (!file.startsWith(outDir + sep)) {
+    const path = new URL(request.url ?? '/', 'http://page').pathname;
+    const file = join(root, normalize(path === '/' ? '/index.html' : path));
+    if (!file.startsWith(root + sep)) {
       response.writeHead(403).end();
       return;
     }
@@ -48,9 +43,33 @@ export async function serveTestPage(entry: string): Promise<TestPage> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
   return {
-    url: `http://127.0.0.1:${port}/${entry}`,
+    address: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export type TestPage = {
+  /** The entry's address; add a query such as "?fixture=one&lang=en". */
+  readonly url: string;
+  close(): Promise<void>;
+};
+
+/**
+ * Builds `entry` (an HTML file of this repository, such as "gallery.html")
+ * with the app's Vite configuration, apart from the app, and serves it until
+ * `close`.
+ */
+export async function serveTestPage(entry: string): Promise<TestPage> {
+  const outDir = await mkdtemp(join(tmpdir(), 'quimbo-test-page-'));
+  await build({
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input: entry } },
+  });
+  const served = await serveDirectory(outDir);
+  return {
+    url: `${served.address}${entry}`,
     async close() {
-      await new Promise((resolve) => server.close(resolve));
+      await served.close();
       await rm(outDir, { recursive: true, force: true });
     },
   };
