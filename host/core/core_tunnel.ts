@@ -206,23 +206,34 @@ export class CoreTunnel implements HostTunnel {
     this._stopReason = reason;
   }
 
-  /** Time until the answer's head arrives through `proxy`, or null when none does. */
+  /**
+   * Time until the answer's head arrives through `proxy`, or null when none
+   * does within `limitMs`. A connection that the way through drops before
+   * TLS is up is tried once more in the time left, as one dropped packet on
+   * a phone does not make a server silent; a time-out is not.
+   */
   private async _time(proxy: SocksProxy, url: string, limitMs: number): Promise<number | null> {
-    const client = socksTransport(proxy, this._options.setup.trustedCertificates).httpClient({
-      connectionTimeoutMs: limitMs,
-    });
-    const started = performance.now();
-    try {
-      const response = await client.get(url);
-      const elapsed = performance.now() - started;
-      response.cancel();
-      return Math.max(1, Math.ceil(elapsed));
-    } catch (error) {
-      if (error instanceof IoException || error instanceof TimeoutException) return null;
-      throw error;
-    } finally {
-      client.close(true);
+    const deadline = performance.now() + limitMs;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const left = deadline - performance.now();
+      if (left < 1) return null;
+      const client = socksTransport(proxy, this._options.setup.trustedCertificates).httpClient({
+        connectionTimeoutMs: left,
+      });
+      const started = performance.now();
+      try {
+        const response = await client.get(url);
+        const elapsed = performance.now() - started;
+        response.cancel();
+        return Math.max(1, Math.ceil(elapsed));
+      } catch (error) {
+        if (error instanceof TimeoutException) return null;
+        if (!(error instanceof IoException)) throw error;
+      } finally {
+        client.close(true);
+      }
     }
+    return null;
   }
 
   private _now(): number {
