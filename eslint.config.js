@@ -62,6 +62,20 @@ const platformGlobals = [
   'global',
 ].map((name) => ({ name, message: 'Use the platform interfaces in src/platform/ instead.' }));
 
+const nodeBuiltinPaths = nodeBuiltins.map((name) => ({
+  name,
+  message: 'Node built-ins stay in host/; use the platform interfaces.',
+}));
+
+const nodeImportPatterns = [
+  { group: ['node:*'], message: 'Node built-ins stay in host/; use the platform interfaces.' },
+];
+
+const platformWebImports = {
+  group: ['**/platform/web/**', '**/platform/web'],
+  message: 'Depend on src/platform/ interfaces, not the page implementations.',
+};
+
 const hostImports = {
   group: ['**/host/**', '../host/*', '../../host/*', '../../../host/*'],
   message: 'The app never imports the preview host.',
@@ -114,20 +128,87 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: nodeBuiltins.map((name) => ({
-            name,
-            message: 'Node built-ins stay in host/; use the platform interfaces.',
-          })),
+          paths: nodeBuiltinPaths,
+          patterns: [...nodeImportPatterns, platformWebImports, hostImports],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/model/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltinPaths,
+          patterns: [
+            ...nodeImportPatterns,
+            platformWebImports,
+            hostImports,
+            {
+              group: [
+                '**/application/**',
+                '**/screens/**',
+                '**/shell/**',
+                '**/ui/**',
+                '**/platform/**',
+              ],
+              message: 'The model stands at the ground: it imports nothing above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/application/**'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeBuiltinPaths,
+          patterns: [
+            ...nodeImportPatterns,
+            platformWebImports,
+            hostImports,
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+              message: 'Controllers build no views; the screens render what they expose.',
+            },
+            {
+              group: ['**/ui/**', '**/screens/**', '**/shell/**'],
+              message: 'Controllers stand below the views and never import them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['host/**'],
+    ignores: ['**/*.test.ts', 'host/testing/**', 'host/qr_worker_entry.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
           patterns: [
             {
-              group: ['node:*'],
-              message: 'Node built-ins stay in host/; use the platform interfaces.',
+              group: [
+                '**/src/platform/web/**',
+                '**/src/application/**',
+                '**/src/screens/**',
+                '**/src/shell/**',
+                '**/src/ui/**',
+                '**/src/testing/**',
+                '**/src/l10n/**',
+                '**/src/*.ts',
+                '**/src/*.tsx',
+              ],
+              message:
+                'The host imports from src/ only the platform interfaces, the model and the bridge wire format.',
             },
-            {
-              group: ['**/platform/web/**', '**/platform/web'],
-              message: 'Depend on src/platform/ interfaces, not the page implementations.',
-            },
-            hostImports,
           ],
         },
       ],

@@ -24,9 +24,7 @@ function grain(): Uint8Array {
 export const qrCameraBench: BenchEntry = {
   name: 'qr camera frame',
   async run() {
-    const worker = new NodeBackgroundWorker(
-      new URL('../host/platform/qr_worker_entry.ts', import.meta.url),
-    );
+    const worker = new NodeBackgroundWorker(new URL('../host/qr_worker_entry.ts', import.meta.url));
     const frames = new QrCameraFrame(worker);
     const withCode = bgraFrame(
       qrLuminance('https://sub.example.com/quimbo/bench-7f3a9c', { width, height, scale: 8 }),

@@ -16,9 +16,7 @@ const noPicker: FilePicker = { pickFile: async () => null };
 export const qrImageBench: BenchEntry = {
   name: 'qr picture',
   async run() {
-    const worker = new NodeBackgroundWorker(
-      new URL('../host/platform/qr_worker_entry.ts', import.meta.url),
-    );
+    const worker = new NodeBackgroundWorker(new URL('../host/qr_worker_entry.ts', import.meta.url));
     const reader = new QrImage({ picker: noPicker, codec: new NodeImageCodec(), worker });
     const screenshot = new Picture(1080, 2048, [255, 255, 255, 255])
       .drawCode(link, { left: 240, top: 700, scale: 16, colour: [0, 0, 0, 255] })

@@ -1,7 +1,7 @@
-import { QrCameraFrame } from '../../src/application/qr_camera_frame';
-import { QrImage } from '../../src/application/qr_image';
-import { ZxingQrDecoder } from '../../src/platform/zxing_qr_decoder';
-import { serveNodeWorkerTasks } from './node_background_worker';
+import { QrCameraFrame } from '../src/application/qr_camera_frame';
+import { QrImage } from '../src/application/qr_image';
+import { ZxingQrDecoder } from '../src/platform/zxing_qr_decoder';
+import { serveNodeWorkerTasks } from './platform/node_background_worker';
 
 // The QR tasks on a Node worker thread, as the page's worker serves them.
 serveNodeWorkerTasks([

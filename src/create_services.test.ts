@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from './application/app_services';
 import { StoreLockedException } from './application/provider_store';
-import { parseUri } from './application/uri';
+import { parseUri } from './model/uri';
 import { _createServices, type ServicePlatform } from './create_services';
 import { Server } from './model/provider';
 import type { HttpClient } from './platform/http_client';

@@ -1,7 +1,7 @@
-import { QrCameraFrame } from '../../application/qr_camera_frame';
-import { QrImage } from '../../application/qr_image';
-import { ZxingQrDecoder } from '../zxing_qr_decoder';
-import { serveWorkerTasks } from './worker_scope';
+import { QrCameraFrame } from './application/qr_camera_frame';
+import { QrImage } from './application/qr_image';
+import { ZxingQrDecoder } from './platform/zxing_qr_decoder';
+import { serveWorkerTasks } from './platform/web/worker_scope';
 
 // The QR tasks, each with its own decoder on this thread.
 serveWorkerTasks(self, [

@@ -4,6 +4,7 @@ import type { AddIssue } from '../../src/application/add_issues';
 import { DeviceQrCamera } from '../../src/application/qr_camera';
 import { QrCameraFrame } from '../../src/application/qr_camera_frame';
 import type { Clock } from '../../src/platform/clock';
+import { CameraPreview } from '../../src/ui/camera_preview';
 import { WebCameraFacility } from '../../src/platform/web/web_camera';
 import { WebBackgroundWorker, createQrWorker } from '../../src/platform/web/web_worker';
 
@@ -71,7 +72,11 @@ function render(): void {
       h('p', { id: 'status' }, camera.status.name),
       h('p', { id: 'code' }, code ?? ''),
       h('p', { id: 'issue' }, issue?.text ?? ''),
-      h('div', { id: 'viewfinder', style: { width: 300, height: 300 } }, camera.buildPreview()),
+      h(
+        'div',
+        { id: 'viewfinder', style: { width: 300, height: 300 } },
+        h(CameraPreview, { controller: camera.controller }),
+      ),
     ),
   );
 }

@@ -4,14 +4,14 @@
  * credit the page grants.
  */
 import type { WebSocket } from 'ws';
-import type { BridgeValue } from '../../src/platform/web/bridge_codec';
+import type { BridgeValue } from '../../src/platform/bridge/bridge_codec';
 import {
   bridgeChannel,
   decodeMessage,
   encodeMessage,
   streamChunkBytes,
   type BridgeMessage,
-} from '../../src/platform/web/bridge_protocol';
+} from '../../src/platform/bridge/bridge_protocol';
 
 /** A failure answered to the page as an error with a text code. */
 export class HostCallError extends Error {

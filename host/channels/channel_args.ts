@@ -1,5 +1,5 @@
 /** Readers of the page's calls: the method among those a channel answers, and the arguments (a wrong one is answered "invalid_argument"). */
-import type { BridgeValue } from '../../src/platform/web/bridge_codec';
+import type { BridgeValue } from '../../src/platform/bridge/bridge_codec';
 import { HostCallError, HostUnimplemented } from '../bridge/bridge_peer';
 
 export type ArgMap = { readonly [key: string]: BridgeValue };

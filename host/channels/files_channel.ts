@@ -5,7 +5,7 @@
  * Open sinks and lock files belong to the page that opened them and are
  * closed when it goes (which releases the locks).
  */
-import type { BridgeValue } from '../../src/platform/web/bridge_codec';
+import type { BridgeValue } from '../../src/platform/bridge/bridge_codec';
 import {
   FileSystemException,
   type FileSink,

@@ -3,7 +3,7 @@
  * redirects with the response body streamed, TCP connection checks, name
  * lookup and the interface listing, all over the app's routed network.
  */
-import type { BridgeValue } from '../../src/platform/web/bridge_codec';
+import type { BridgeValue } from '../../src/platform/bridge/bridge_codec';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client';
 import type { BridgePeer, ChannelHandler, StreamSource } from '../bridge/bridge_peer';
 import type { AppNetwork } from '../network/app_network';

@@ -3,7 +3,7 @@
  * press and paints the system bars; a test can press back, which the host
  * hands to the page as "back" (answered true when the app handled it).
  */
-import type { BridgeValue } from '../../src/platform/web/bridge_codec';
+import type { BridgeValue } from '../../src/platform/bridge/bridge_codec';
 import type { BridgePeer, ChannelHandler } from '../bridge/bridge_peer';
 import { knownMethod } from './channel_args';
 

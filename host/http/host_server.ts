@@ -5,7 +5,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { bridgePath, bridgeTokenName } from '../../src/platform/web/bridge_protocol';
+import { bridgePath, bridgeTokenName } from '../../src/platform/bridge/bridge_protocol';
 import type { PageFiles } from './page_files';
 import {
   isJsonRequest,

@@ -6,7 +6,7 @@ import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { bridgeTokenName } from '../../src/platform/web/bridge_protocol';
+import { bridgeTokenName } from '../../src/platform/bridge/bridge_protocol';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -5,7 +5,7 @@ import { ZxingQrDecoder } from '../../src/platform/zxing_qr_decoder';
 import { framePlane, qrLuminance } from '../../src/testing/qr_fixtures';
 import { NodeBackgroundWorker } from './node_background_worker';
 
-const entry = new URL('./qr_worker_entry.ts', import.meta.url);
+const entry = new URL('../qr_worker_entry.ts', import.meta.url);
 const worker = new NodeBackgroundWorker(entry);
 const qrTask = QrCameraFrame.task(new ZxingQrDecoder());
 

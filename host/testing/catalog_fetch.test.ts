@@ -1,6 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FormatError } from '../../src/application/format_error';
+import { FormatError } from '../../src/model/format_error';
 import { fetchJson } from '../../src/application/json_fetch';
 import { ProviderCatalog } from '../../src/application/provider_catalog';
 import { HttpException, TimeoutException } from '../../src/platform/io_errors';

@@ -13,13 +13,13 @@ import {
   type MethodChannelFactory,
   type MethodValue,
 } from '../../src/platform/method_channel';
-import { decodeValue, encodeValue } from '../../src/platform/web/bridge_codec';
+import { decodeValue, encodeValue } from '../../src/platform/bridge/bridge_codec';
 import { bridgeChannels } from '../../src/platform/web/bridge_method_channel';
 import {
   decodeMessage,
   encodeMessage,
   type BridgeMessage,
-} from '../../src/platform/web/bridge_protocol';
+} from '../../src/platform/bridge/bridge_protocol';
 import { shellChannelName as pageShellChannelName } from '../../src/platform/web/page_shell_channel';
 import { deviceMethods } from '../channels/device_channel';
 import { filesMethods } from '../channels/files_channel';

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/web/bridge_client';
-import { bridgePath, bridgeTokenName } from '../../src/platform/web/bridge_protocol';
+import { bridgePath, bridgeTokenName } from '../../src/platform/bridge/bridge_protocol';
 import type { ChannelHandler } from '../bridge/bridge_peer';
 import type { CoreBinary } from '../core/core_binary';
 import { PreviewHost } from '../preview_host';

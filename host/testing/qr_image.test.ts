@@ -49,7 +49,7 @@ let reader: QrImage;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'qr-image-'));
-  worker = new NodeBackgroundWorker(new URL('../platform/qr_worker_entry.ts', import.meta.url));
+  worker = new NodeBackgroundWorker(new URL('../qr_worker_entry.ts', import.meta.url));
   codec = new RecordingCodec();
   reader = new QrImage({ picker: noPicker, codec, worker });
 });

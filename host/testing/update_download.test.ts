@@ -10,10 +10,10 @@ import {
   UpdateFailed,
   UpdateHidden,
 } from '../../src/application/app_update';
-import { FormatError } from '../../src/application/format_error';
+import { FormatError } from '../../src/model/format_error';
 import { UpdateCheck, type UpdateRelease } from '../../src/application/update_check';
 import { UpdateInstaller, UpdateStartException } from '../../src/application/update_installer';
-import { parseUri } from '../../src/application/uri';
+import { parseUri } from '../../src/model/uri';
 import { AppLog } from '../../src/config/app_log';
 import type { Clock } from '../../src/platform/clock';
 import { FileSystemException } from '../../src/platform/files';

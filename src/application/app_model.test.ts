@@ -23,7 +23,7 @@ import type { ListedProvider } from './provider_catalog';
 import { ProviderException, ProviderFault, type ListedEntry } from './provider_service';
 import { NativeTunnel } from './tunnel';
 import type { UpdateRelease } from './update_check';
-import { parseUri } from './uri';
+import { parseUri } from '../model/uri';
 
 const start = new Date(2026, 3, 10, 9, 0, 0);
 const minute = 60_000;

@@ -9,10 +9,10 @@ import {
   UpdateHidden,
   type UpdateState,
 } from './app_update';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import type { UpdateRelease } from './update_check';
 import { UpdateStartException, type UpdateProgress } from './update_installer';
-import { parseUri } from './uri';
+import { parseUri } from '../model/uri';
 
 const release: UpdateRelease = {
   version: '1.4.0',

@@ -7,7 +7,7 @@ import {
   type MethodChannel,
 } from '../platform/method_channel';
 import type { SecureRandom } from '../platform/random';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import { sha256Hex } from './sha256';
 
 /** What the identifier needs of the platform. */

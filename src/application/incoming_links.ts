@@ -2,7 +2,7 @@ import type { MethodCall, MethodChannel, MethodValue } from '../platform/method_
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
 import type { RouteInformation } from '../platform/route_information';
 import type { IncomingLinks } from './app_services';
-import { percentDecode, parseUri } from './uri';
+import { percentDecode, parseUri } from '../model/uri';
 
 const _prefix = /^quimbo:\/\/add\/?/i;
 

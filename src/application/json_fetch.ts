@@ -1,9 +1,9 @@
 import type { Clock } from '../platform/clock';
 import type { HttpClient, HttpClientFactory } from '../platform/http_client';
 import { HttpException } from '../platform/io_errors';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import { withinLimit } from './time_limit';
-import { parseUri } from './uri';
+import { parseUri } from '../model/uri';
 
 /** What a fetch of the maker's JSON documents needs of the platform. */
 export type JsonFetchPlatform = {

@@ -10,7 +10,7 @@ import {
   Server,
 } from '../model/provider';
 import { balancerLink, richState } from '../testing/store_fixtures';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import { ProviderCodec } from './provider_codec';
 
 let logged: string[];

@@ -10,10 +10,10 @@ import {
   Server,
   type JsonObject,
 } from '../model/provider';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import { IsoDateTime } from './iso_date_time';
 import { ServerLink } from './server_link';
-import { writeUri, type Uri } from './uri';
+import { writeUri, type Uri } from '../model/uri';
 
 /** What `decode` gives: the state and whether provider entries were dropped. */
 export interface DecodedState {

@@ -3,7 +3,7 @@ import { AppLog } from '../config/app_log';
 import { Provider } from '../model/provider';
 import { FakeNetworkProbe } from '../testing/fake_probe';
 import { AddException, AddIssue, AddStatus } from './add_issues';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import type { ListedProvider } from './provider_catalog';
 import { ListIssue, ProviderList } from './provider_list';
 import {

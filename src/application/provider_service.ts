@@ -12,13 +12,13 @@ import {
   TlsException,
 } from '../platform/io_errors';
 import type { InternetAddress } from '../platform/net';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import { ipv4Bytes, ipv6Bytes } from './ip_address';
 import { NetworkPresence, type NetworkProbe } from './network';
 import { ServerLink, splitName } from './server_link';
 import { Subscription } from './subscription';
 import { SubscriptionMetadata } from './subscription_metadata';
-import { writeUri, type Uri } from './uri';
+import { writeUri, type Uri } from '../model/uri';
 import { resolveReference } from './uri_reference';
 import { appVersion } from '../config/app_version';
 import { withinLimit } from './time_limit';

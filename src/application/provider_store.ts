@@ -1,5 +1,5 @@
 import { AppLog } from '../config/app_log';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import { SavedState } from '../model/provider';
 import { FileSystemException, type FileSystem } from '../platform/files';
 import { IoException } from '../platform/io_errors';

@@ -512,12 +512,12 @@ describe('DeviceQrCamera while running and closing', () => {
     expect([notified, codes, issues]).toEqual([0, [], []]);
   });
 
-  it('builds its preview over the running controller only', async () => {
+  it('offers its controller for the preview only while the camera runs', async () => {
     const camera = newCamera();
-    expect(camera.buildPreview().props).toEqual({ controller: null });
+    expect(camera.controller).toBeNull();
     camera.turnOn();
     await settle();
-    expect(camera.buildPreview().props).toEqual({ controller: facility.last });
+    expect(camera.controller).toBe(facility.last);
   });
 });
 

@@ -1,4 +1,3 @@
-import { createElement, type ReactElement } from 'react';
 import { AppLog } from '../config/app_log';
 import { enumeration } from '../model/enumeration';
 import {
@@ -10,7 +9,6 @@ import {
 } from '../platform/camera';
 import type { Clock, Stopwatch } from '../platform/clock';
 import { MissingPluginException, PlatformException } from '../platform/method_channel';
-import { CameraPreview } from '../ui/camera_preview';
 import { AddIssue } from './add_issues';
 import { ChangeNotifier } from './change_notifier';
 import { QrCameraFrame } from './qr_camera_frame';
@@ -26,8 +24,8 @@ export interface QrCamera extends ChangeNotifier {
   turnOn(): void;
   /** Stops the camera if it is not off. */
   turnOff(): void;
-  /** The live picture; an empty box while there is none. */
-  buildPreview(): ReactElement;
+  /** The running camera, for the view that shows its picture; null while there is none. */
+  readonly controller: CameraController | null;
   dispose(): void;
 }
 
@@ -120,8 +118,8 @@ export class DeviceQrCamera extends ChangeNotifier implements QrCamera {
     this._setStatus(CameraStatus.off);
   }
 
-  buildPreview(): ReactElement {
-    return createElement(CameraPreview, { controller: this._controller });
+  get controller(): CameraController | null {
+    return this._controller;
   }
 
   override dispose(): void {

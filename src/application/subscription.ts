@@ -6,10 +6,10 @@ import {
   type JsonObject,
   type Remaining,
 } from '../model/provider';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import { ServerLink } from './server_link';
 import { SubscriptionMetadata, SubscriptionUsage } from './subscription_metadata';
-import { percentDecode, writeUri, type Uri } from './uri';
+import { percentDecode, writeUri, type Uri } from '../model/uri';
 import { XrayBalancer } from './xray_balancer';
 import { XrayJson } from './xray_json';
 

@@ -1,7 +1,7 @@
 import { buildSettings } from '../config/build_settings';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import { fetchJson, isJsonObject, parseJsonOrNull, type JsonFetchPlatform } from './json_fetch';
-import { parseUri, type Uri } from './uri';
+import { parseUri, type Uri } from '../model/uri';
 import { appVersion } from '../config/app_version';
 
 /** A newer release of the app, as the manifest offers it. */

@@ -5,10 +5,10 @@ import { TimeoutException } from '../platform/io_errors';
 import { ChannelNames } from '../platform/method_channel';
 import { FakeMethodChannel } from '../testing/fake_method_channel';
 import { ManualClock } from '../testing/manual_clock';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import type { UpdateRelease } from './update_check';
 import { UpdateInstaller } from './update_installer';
-import { parseUri } from './uri';
+import { parseUri } from '../model/uri';
 
 const mebibyte = new Uint8Array(1024 * 1024);
 const folder = '/data/updates';

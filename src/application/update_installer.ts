@@ -6,10 +6,10 @@ import { FileSystemException, type FileSystem } from '../platform/files';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
 import { HttpException, IoException, TimeoutException } from '../platform/io_errors';
 import { PlatformException, type MethodChannel } from '../platform/method_channel';
-import { FormatError } from './format_error';
+import { FormatError } from '../model/format_error';
 import { withinLimit } from './time_limit';
 import { isAllowedDownload, type UpdateRelease } from './update_check';
-import { parseUri, writeUri, type Uri } from './uri';
+import { parseUri, writeUri, type Uri } from '../model/uri';
 import { resolveReference } from './uri_reference';
 
 /** The package was downloaded and verified, but the system installer did not start. */

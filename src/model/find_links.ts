@@ -1,4 +1,4 @@
-import { parseUri } from '../application/uri';
+import { parseUri } from './uri';
 
 /**
  * One link: a scheme and "://", then as little as possible up to the white

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writeUri } from '../application/uri';
+import { writeUri } from './uri';
 import { LinkPolicy } from './link_policy';
 
 const written = (uri: ReturnType<typeof LinkPolicy._parse>) =>

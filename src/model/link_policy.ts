@@ -1,4 +1,4 @@
-import { parseUri, writeUri, type Uri } from '../application/uri';
+import { parseUri, writeUri, type Uri } from './uri';
 import { buildSettings } from '../config/build_settings';
 
 const defaultPorts: ReadonlyMap<string, number> = new Map([

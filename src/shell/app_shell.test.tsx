@@ -5,7 +5,7 @@ import { UpdateDownloading } from '../application/app_update';
 import { AppPage } from '../application/navigation';
 import type { ProviderService } from '../application/provider_service';
 import type { UpdateRelease } from '../application/update_check';
-import { parseUri } from '../application/uri';
+import { parseUri } from '../model/uri';
 import { fakeAppServices, FakeBackKeys } from '../testing/fake_shell_platform';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
 import { ConfirmDialog } from '../ui/app_dialog';

@@ -1,5 +1,5 @@
 import { ServerLink, splitName } from '../application/server_link';
-import { parseUri } from '../application/uri';
+import { parseUri } from '../model/uri';
 import type { Server } from '../model/provider';
 import { isSubscriptionLink } from '../model/find_links';
 import { ConfirmDialog } from '../ui/app_dialog';

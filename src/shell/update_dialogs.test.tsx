@@ -8,7 +8,7 @@ import {
   type UpdateState,
 } from '../application/app_update';
 import type { UpdateRelease } from '../application/update_check';
-import { parseUri } from '../application/uri';
+import { parseUri } from '../model/uri';
 import type { AppLocale } from '../l10n/quimbo_locale';
 import { LocaleScope } from '../ui/locale_scope';
 import { UpdateDialog } from './update_dialogs';

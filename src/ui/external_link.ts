@@ -1,4 +1,4 @@
-import { writeUri } from '../application/uri';
+import { writeUri } from '../model/uri';
 import { AppLog } from '../config/app_log';
 import { LinkPolicy } from '../model/link_policy';
 import { PlatformException } from '../platform/method_channel';

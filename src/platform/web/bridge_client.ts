@@ -4,8 +4,13 @@
  * when the page starts, and reconnects when the host goes away; calls made
  * while it is down fail with `BridgeDownError`.
  */
-import type { BridgeValue } from './bridge_codec';
-import { bridgeChannel, decodeMessage, encodeMessage, type BridgeMessage } from './bridge_protocol';
+import type { BridgeValue } from '../bridge/bridge_codec';
+import {
+  bridgeChannel,
+  decodeMessage,
+  encodeMessage,
+  type BridgeMessage,
+} from '../bridge/bridge_protocol';
 
 /** The part of the WebSocket API the bridge uses (the browser's, or `ws` in Node). */
 export interface BridgeSocket {

@@ -25,7 +25,7 @@ import { bridgeChannels } from './bridge_method_channel';
 import { BridgeFileSystem } from './bridge_files';
 import { bridgeHttpClients } from './bridge_http_client';
 import { BridgeHostResolver, BridgeNetworkInterfaces, BridgeTcpConnector } from './bridge_net';
-import { bridgePath, bridgeTokenName } from './bridge_protocol';
+import { bridgePath, bridgeTokenName } from '../bridge/bridge_protocol';
 import { WebCameraFacility } from './web_camera';
 import { WebFilePicker } from './web_file_picker';
 import { WebImageCodec } from './web_image_codec';

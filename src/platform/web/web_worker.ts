@@ -61,7 +61,7 @@ export class WebBackgroundWorker implements BackgroundWorker {
 
 /** A module worker running the QR tasks; Vite bundles its entry. */
 export function createQrWorker(): Worker {
-  return new Worker(new URL('./qr_worker_entry.ts', import.meta.url), {
+  return new Worker(new URL('../../qr_worker_entry.ts', import.meta.url), {
     type: 'module',
     name: 'qr',
   });

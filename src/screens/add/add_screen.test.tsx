@@ -91,9 +91,7 @@ class FakeQrCamera extends ChangeNotifier implements QrCamera {
     this.notifyListeners();
   }
 
-  buildPreview() {
-    return <div data-testid="preview" />;
-  }
+  readonly controller = null;
 
   override dispose(): void {
     this.isReleased = true;
@@ -291,7 +289,7 @@ describe('the camera cover', () => {
       screen.getByRole('group', { name: 'Быстрое добавление' }).closest('[inert]'),
     ).not.toBeNull();
     act(() => world.camera.streams());
-    expect(within(overlay).getByTestId('preview')).toBeTruthy();
+    expect(overlay.querySelector('[data-camera-preview]')).not.toBeNull();
     expect(within(overlay).queryByRole('status')).toBeNull();
   });
 

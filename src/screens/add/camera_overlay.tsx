@@ -4,6 +4,7 @@ import type { ProviderAdding } from '../../application/adding';
 import type { CreateCamera } from '../../application/app_services';
 import { CameraStatus, type QrCamera } from '../../application/qr_camera';
 import type { AppLifecycle } from '../../platform/lifecycle';
+import { CameraPreview } from '../../ui/camera_preview';
 import { Icons } from '../../ui/icons';
 import { useTr } from '../../ui/locale_scope';
 import { roleColor } from '../../ui/palette';
@@ -136,7 +137,9 @@ export function CameraOverlay({
           }}
         >
           {isOn && camera ? (
-            <div style={{ position: 'absolute', inset: 0 }}>{camera.buildPreview()}</div>
+            <div style={{ position: 'absolute', inset: 0 }}>
+              <CameraPreview controller={camera.controller} />
+            </div>
           ) : (
             <div role="status" aria-label={tr('Включаем')}>
               <Spinner size={28} />
