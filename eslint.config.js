@@ -81,6 +81,60 @@ const hostImports = {
   message: 'The app never imports the preview host.',
 };
 
+const controllerPatterns = [
+  ...nodeImportPatterns,
+  platformWebImports,
+  hostImports,
+  {
+    group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
+    message: 'Controllers build no views; the screens render what they expose.',
+  },
+  {
+    group: ['**/ui/**', '**/screens/**', '**/shell/**'],
+    message: 'Controllers stand below the views and never import them.',
+  },
+];
+
+function applicationImports(extra) {
+  return ['error', { paths: nodeBuiltinPaths, patterns: [...controllerPatterns, ...extra] }];
+}
+
+// The rooms of src/application, lowest first, with the rooms each may import.
+// Only the top (the app model and its wiring) imports from every room; the
+// rooms may use the top's few shared helpers, never the wiring itself.
+const applicationRooms = [
+  { room: 'links', below: [] },
+  { room: 'storage', below: ['links'] },
+  { room: 'connection', below: ['links'] },
+  { room: 'subscriptions', below: ['links', 'storage', 'connection'] },
+  { room: 'adding', below: ['links', 'storage', 'connection', 'subscriptions'] },
+  { room: 'update', below: ['links', 'storage', 'connection', 'subscriptions'] },
+];
+const topWiring = ['app_model', 'app_services', 'navigation'];
+const topHelpers = ['change_notifier', 'time_limit', 'programming_error', 'json_fetch'];
+
+function roomRules(room, below) {
+  const others = applicationRooms
+    .map((other) => other.room)
+    .filter((other) => other !== room && !below.includes(other));
+  const rules = [];
+  if (others.length > 0) {
+    rules.push({
+      group: others.map((other) => `**/${other}/*`),
+      message:
+        below.length > 0
+          ? `The ${room} room imports only from ${below.join(', ')}.`
+          : `The ${room} room imports from no other room.`,
+    });
+  }
+  const top = room === 'links' ? [...topWiring, ...topHelpers] : topWiring;
+  rules.push({
+    group: top.map((name) => `../${name}`),
+    message: `The ${room} room does not reach up into the top of src/application.`,
+  });
+  return rules;
+}
+
 export default tseslint.config(
   { ignores: ['dist/**', 'coverage/**', 'node_modules/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -164,28 +218,13 @@ export default tseslint.config(
   {
     files: ['src/application/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: nodeBuiltinPaths,
-          patterns: [
-            ...nodeImportPatterns,
-            platformWebImports,
-            hostImports,
-            {
-              group: ['react', 'react-dom', 'react/*', 'react-dom/*'],
-              message: 'Controllers build no views; the screens render what they expose.',
-            },
-            {
-              group: ['**/ui/**', '**/screens/**', '**/shell/**'],
-              message: 'Controllers stand below the views and never import them.',
-            },
-          ],
-        },
-      ],
-    },
+    rules: { 'no-restricted-imports': applicationImports([]) },
   },
+  ...applicationRooms.map(({ room, below }) => ({
+    files: [`src/application/${room}/**`],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'no-restricted-imports': applicationImports(roomRules(room, below)) },
+  })),
   {
     files: ['host/**'],
     ignores: ['**/*.test.ts', 'host/testing/**', 'host/qr_worker_entry.ts'],
@@ -195,19 +234,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: [
-                '**/src/platform/web/**',
-                '**/src/application/**',
-                '**/src/screens/**',
-                '**/src/shell/**',
-                '**/src/ui/**',
-                '**/src/testing/**',
-                '**/src/l10n/**',
-                '**/src/*.ts',
-                '**/src/*.tsx',
-              ],
+              regex: '(^|/)src/(?!model/|config/|application/links/|platform/(?!web/))',
               message:
-                'The host imports from src/ only the platform interfaces, the model and the bridge wire format.',
+                'The host imports from src/ only the platform interfaces, the model, the link readers and the bridge wire format.',
             },
           ],
         },

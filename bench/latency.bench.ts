@@ -4,9 +4,9 @@ import { NodeClock } from '../host/platform/node_clock';
 import { NodeTcpConnector } from '../host/platform/node_tcp_connector';
 import { SimulatedTunnel } from '../host/tunnel/simulated_tunnel';
 import { resetTransport } from '../host/tunnel/traffic_transport';
-import { SystemLatencyMeter } from '../src/application/latency';
-import { ServerLink } from '../src/application/server_link';
-import type { VpnTunnel } from '../src/application/tunnel';
+import { SystemLatencyMeter } from '../src/application/connection/latency';
+import { ServerLink } from '../src/application/links/server_link';
+import type { VpnTunnel } from '../src/application/connection/tunnel';
 import type { Server } from '../src/model/provider';
 import { medianMs, type BenchEntry } from './bench';
 

@@ -1,5 +1,5 @@
-import { CoreLink } from '../src/application/core_link';
-import { ServerLink } from '../src/application/server_link';
+import { CoreLink } from '../src/application/links/core_link';
+import { ServerLink } from '../src/application/links/server_link';
 import { medianMs, type BenchEntry } from './bench';
 
 const count = 10_000;

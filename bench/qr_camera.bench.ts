@@ -1,4 +1,4 @@
-import { QrCameraFrame, type FramePlane } from '../src/application/qr_camera_frame';
+import { QrCameraFrame, type FramePlane } from '../src/application/adding/qr_camera_frame';
 import { framePlane, qrLuminance } from '../src/testing/qr_fixtures';
 import { NodeBackgroundWorker } from '../host/platform/node_background_worker';
 import { medianMs, type BenchEntry } from './bench';

@@ -1,4 +1,4 @@
-import { QrImage } from '../src/application/qr_image';
+import { QrImage } from '../src/application/adding/qr_image';
 import type { FilePicker, PickedFile } from '../src/platform/file_picker';
 import { NodeBackgroundWorker } from '../host/platform/node_background_worker';
 import { NodeImageCodec } from '../host/platform/node_image_codec';

@@ -1,5 +1,5 @@
 import { resourceUsage } from 'node:process';
-import { Subscription } from '../src/application/subscription';
+import { Subscription } from '../src/application/subscriptions/subscription';
 import { findLinks } from '../src/model/find_links';
 import { medianMs, type BenchEntry, type BenchRow } from './bench';
 

@@ -1,4 +1,4 @@
-import { Subscription } from '../src/application/subscription';
+import { Subscription } from '../src/application/subscriptions/subscription';
 import { medianMs, type BenchEntry, type BenchRow } from './bench';
 
 const configCount = 2_000;

@@ -7,9 +7,9 @@
 import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ProviderCatalog } from '../src/application/provider_catalog';
-import { UpdateCheck } from '../src/application/update_check';
-import { UpdateInstaller } from '../src/application/update_installer';
+import { ProviderCatalog } from '../src/application/adding/provider_catalog';
+import { UpdateCheck } from '../src/application/update/update_check';
+import { UpdateInstaller } from '../src/application/update/update_installer';
 import { _createServices, type ServicePlatform } from '../src/create_services';
 import { AccessLimit, SavedState } from '../src/model/provider';
 import { ChannelNames } from '../src/platform/method_channel';

@@ -3,10 +3,10 @@
  * what the page will do, without the page.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SystemLatencyMeter } from '../src/application/latency';
-import { SystemNetworkProbe, TrafficCheck } from '../src/application/network';
-import { Subscription } from '../src/application/subscription';
-import { NativeTunnel } from '../src/application/tunnel';
+import { SystemLatencyMeter } from '../src/application/connection/latency';
+import { SystemNetworkProbe, TrafficCheck } from '../src/application/connection/network';
+import { Subscription } from '../src/application/subscriptions/subscription';
+import { NativeTunnel } from '../src/application/connection/tunnel';
 import type { Server } from '../src/model/provider';
 import type { HttpClient } from '../src/platform/http_client';
 import { ChannelNames } from '../src/platform/method_channel';

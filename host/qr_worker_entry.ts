@@ -1,5 +1,5 @@
-import { QrCameraFrame } from '../src/application/qr_camera_frame';
-import { QrImage } from '../src/application/qr_image';
+import { QrCameraFrame } from '../src/application/adding/qr_camera_frame';
+import { QrImage } from '../src/application/adding/qr_image';
 import { ZxingQrDecoder } from '../src/platform/zxing_qr_decoder';
 import { serveNodeWorkerTasks } from './platform/node_background_worker';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppServices } from './application/app_services';
-import { StoreLockedException } from './application/provider_store';
+import { StoreLockedException } from './application/storage/provider_store';
 import { parseUri } from './model/uri';
 import { _createServices, type ServicePlatform } from './create_services';
 import { Server } from './model/provider';

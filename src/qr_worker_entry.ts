@@ -1,5 +1,5 @@
-import { QrCameraFrame } from './application/qr_camera_frame';
-import { QrImage } from './application/qr_image';
+import { QrCameraFrame } from './application/adding/qr_camera_frame';
+import { QrImage } from './application/adding/qr_image';
 import { ZxingQrDecoder } from './platform/zxing_qr_decoder';
 import { serveWorkerTasks } from './platform/web/worker_scope';
 

@@ -3,18 +3,18 @@ import { createRoot } from 'react-dom/client';
 import { AppModel } from '../../src/application/app_model';
 import type { AppServices } from '../../src/application/app_services';
 import { AppPage } from '../../src/application/navigation';
-import type { ListedProvider } from '../../src/application/provider_catalog';
-import { ProviderCodec } from '../../src/application/provider_codec';
+import type { ListedProvider } from '../../src/application/adding/provider_catalog';
+import { ProviderCodec } from '../../src/application/storage/provider_codec';
 import {
   ProviderException,
   ProviderFault,
   type ListedEntry,
   type ProviderService,
-} from '../../src/application/provider_service';
-import type { ProviderStore } from '../../src/application/provider_store';
-import { DeviceQrCamera } from '../../src/application/qr_camera';
-import { QrCameraFrame } from '../../src/application/qr_camera_frame';
-import { NativeTunnel } from '../../src/application/tunnel';
+} from '../../src/application/subscriptions/provider_service';
+import type { ProviderStore } from '../../src/application/storage/provider_store';
+import { DeviceQrCamera } from '../../src/application/adding/qr_camera';
+import { QrCameraFrame } from '../../src/application/adding/qr_camera_frame';
+import { NativeTunnel } from '../../src/application/connection/tunnel';
 import {
   AccessLimit,
   AppTheme,

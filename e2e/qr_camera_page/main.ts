@@ -1,8 +1,8 @@
 import { createElement as h } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { AddIssue } from '../../src/application/add_issues';
-import { DeviceQrCamera } from '../../src/application/qr_camera';
-import { QrCameraFrame } from '../../src/application/qr_camera_frame';
+import type { AddIssue } from '../../src/application/adding/add_issues';
+import { DeviceQrCamera } from '../../src/application/adding/qr_camera';
+import { QrCameraFrame } from '../../src/application/adding/qr_camera_frame';
 import type { Clock } from '../../src/platform/clock';
 import { CameraPreview } from '../../src/ui/camera_preview';
 import { WebCameraFacility } from '../../src/platform/web/web_camera';

@@ -1,5 +1,5 @@
-import { AddException } from '../../src/application/add_issues';
-import { QrImage } from '../../src/application/qr_image';
+import { AddException } from '../../src/application/adding/add_issues';
+import { QrImage } from '../../src/application/adding/qr_image';
 import type { DecodeTarget, ImageCodec } from '../../src/platform/image_codec';
 import { WebFilePicker } from '../../src/platform/web/web_file_picker';
 import { WebImageCodec } from '../../src/platform/web/web_image_codec';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CoreLink } from '../../src/application/core_link';
-import { SystemLatencyMeter } from '../../src/application/latency';
-import { NativeTunnel } from '../../src/application/tunnel';
+import { CoreLink } from '../../src/application/links/core_link';
+import { SystemLatencyMeter } from '../../src/application/connection/latency';
+import { NativeTunnel } from '../../src/application/connection/tunnel';
 import { Server } from '../../src/model/provider';
 import type { TcpConnector } from '../../src/platform/net';
 import { FakeTunnelHost } from '../../src/testing/fake_tunnel';

@@ -1,8 +1,8 @@
 import type { RequestListener } from 'node:http';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TrafficCheck } from '../../src/application/network';
-import { SystemNetworkProbe } from '../../src/application/network';
+import type { TrafficCheck } from '../../src/application/connection/network';
+import { SystemNetworkProbe } from '../../src/application/connection/network';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client';
 import { ManualClock } from '../../src/testing/manual_clock';
 import { NodeHttpClient } from '../platform/node_http_client';

@@ -5,11 +5,11 @@
  * bridge, and the VPN controller's diagnosis.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SystemNetworkProbe, TrafficCheck } from '../../src/application/network';
-import { HttpProviderService } from '../../src/application/provider_service';
-import { ServerLink } from '../../src/application/server_link';
-import { NativeTunnel, StopReason } from '../../src/application/tunnel';
-import { VpnController } from '../../src/application/vpn_controller';
+import { SystemNetworkProbe, TrafficCheck } from '../../src/application/connection/network';
+import { HttpProviderService } from '../../src/application/subscriptions/provider_service';
+import { ServerLink } from '../../src/application/links/server_link';
+import { NativeTunnel, StopReason } from '../../src/application/connection/tunnel';
+import { VpnController } from '../../src/application/connection/vpn_controller';
 import { VpnIssue } from '../../src/model/issues';
 import type { Provider, Server } from '../../src/model/provider';
 import { VpnOff } from '../../src/model/vpn_state';

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { QrCameraFrame, type FrameSamples } from '../../src/application/qr_camera_frame';
+import { QrCameraFrame, type FrameSamples } from '../../src/application/adding/qr_camera_frame';
 import type { WorkerTask } from '../../src/platform/background_worker';
 import { ZxingQrDecoder } from '../../src/platform/zxing_qr_decoder';
 import { framePlane, qrLuminance } from '../../src/testing/qr_fixtures';

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../../src/model/format_error';
 import { fetchJson } from '../../src/application/json_fetch';
-import { ProviderCatalog } from '../../src/application/provider_catalog';
+import { ProviderCatalog } from '../../src/application/adding/provider_catalog';
 import { HttpException, TimeoutException } from '../../src/platform/io_errors';
 import { ManualClock } from '../../src/testing/manual_clock';
 import { timerClock } from '../../src/testing/timer_clock';

@@ -13,7 +13,10 @@ import { ChannelNames, PlatformException } from '../../src/platform/method_chann
 import type { SecureRandom } from '../../src/platform/random';
 import { FakeMethodChannel } from '../../src/testing/fake_method_channel';
 import { FakeRandom } from '../../src/testing/fake_random';
-import { DeviceHwid, type DeviceHwidPlatform } from '../../src/application/device_hwid';
+import {
+  DeviceHwid,
+  type DeviceHwidPlatform,
+} from '../../src/application/subscriptions/device_hwid';
 
 const alphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 

@@ -49,27 +49,27 @@ const contract = readContractDocument(
 /** The app's clients of each channel, and the functions through which each one calls the host. */
 const appClients: readonly { file: string; channel: string; callees: string[] }[] = [
   {
-    file: 'src/application/tunnel.ts',
+    file: 'src/application/connection/tunnel.ts',
     channel: ChannelNames.tunnel,
     callees: ['invokeMethod', '_optional'],
   },
   {
-    file: 'src/application/device_hwid.ts',
+    file: 'src/application/subscriptions/device_hwid.ts',
     channel: ChannelNames.device,
     callees: ['invokeMethod'],
   },
   {
-    file: 'src/application/provider_store.ts',
+    file: 'src/application/storage/provider_store.ts',
     channel: ChannelNames.device,
     callees: ['invokeMethod', '_call'],
   },
   {
-    file: 'src/application/update_installer.ts',
+    file: 'src/application/update/update_installer.ts',
     channel: ChannelNames.device,
     callees: ['invokeMethod'],
   },
   {
-    file: 'src/application/incoming_links.ts',
+    file: 'src/application/adding/incoming_links.ts',
     channel: ChannelNames.links,
     callees: ['invokeMethod'],
   },
@@ -94,7 +94,7 @@ const appClients: readonly { file: string; channel: string; callees: string[] }[
 
 /** The page's handlers of the host's calls. */
 const appHandlers: readonly { file: string; channel: string }[] = [
-  { file: 'src/application/incoming_links.ts', channel: ChannelNames.links },
+  { file: 'src/application/adding/incoming_links.ts', channel: ChannelNames.links },
   { file: 'src/platform/web/page_back_keys.ts', channel: pageShellChannelName },
 ];
 
@@ -183,8 +183,8 @@ describe('the host contract document', () => {
   it('names every host error code and stop reason that the tunnel reads', () => {
     const rows = contract.methods.get(ChannelNames.tunnel)!;
     const named = (method: string) => quotedNames(rows.get(method)!.join(' '));
-    const codes = mapKeys('src/application/tunnel.ts', 'issueOfCode');
-    const reasons = mapKeys('src/application/tunnel.ts', 'reasonOfAnswer');
+    const codes = mapKeys('src/application/connection/tunnel.ts', 'issueOfCode');
+    const reasons = mapKeys('src/application/connection/tunnel.ts', 'reasonOfAnswer');
     expect(codes).toContain('vpn_permission');
     expect(codes.filter((code) => !named('start').has(code))).toEqual([]);
     expect(reasons).toContain('replaced');
@@ -196,7 +196,7 @@ describe('the host contract document', () => {
     const marked = [...rows].filter(([, cells]) => cells.at(-1) === 'yes').map(([name]) => name);
     expect(rows.size).toBe(tunnelMethods.length);
     expect(sorted(marked)).toEqual(
-      sorted(calledMethods('src/application/tunnel.ts', ['_optional'])),
+      sorted(calledMethods('src/application/connection/tunnel.ts', ['_optional'])),
     );
   });
 

@@ -1,4 +1,4 @@
-import { DeviceHwid } from '../../src/application/device_hwid';
+import { DeviceHwid } from '../../src/application/subscriptions/device_hwid';
 import { FakeMethodChannel } from '../../src/testing/fake_method_channel';
 import { NodeClock } from '../platform/node_clock';
 import { NodeFileSystem } from '../platform/node_file_system';

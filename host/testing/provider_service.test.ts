@@ -4,7 +4,7 @@ import {
   HttpProviderService,
   ProviderException,
   type ProviderFault,
-} from '../../src/application/provider_service';
+} from '../../src/application/subscriptions/provider_service';
 import { AppLog } from '../../src/config/app_log';
 import { Provider, Server } from '../../src/model/provider';
 import type { HttpClientOptions } from '../../src/platform/http_client';

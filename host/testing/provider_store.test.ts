@@ -2,12 +2,12 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProviderCodec } from '../../src/application/provider_codec';
+import { ProviderCodec } from '../../src/application/storage/provider_codec';
 import {
   FileProviderStore,
   Sealing,
   StoreLockedException,
-} from '../../src/application/provider_store';
+} from '../../src/application/storage/provider_store';
 import { AppLog } from '../../src/config/app_log';
 import { AppTheme, Provider, SavedState } from '../../src/model/provider';
 import { FileSystemException } from '../../src/platform/files';

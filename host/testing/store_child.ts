@@ -1,4 +1,4 @@
-import { FileProviderStore, Sealing } from '../../src/application/provider_store';
+import { FileProviderStore, Sealing } from '../../src/application/storage/provider_store';
 import { sealingChannel, seriesState } from '../../src/testing/store_fixtures';
 import { NodeFileSystem } from '../platform/node_file_system';
 

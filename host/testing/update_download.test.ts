@@ -9,10 +9,13 @@ import {
   UpdateDownloading,
   UpdateFailed,
   UpdateHidden,
-} from '../../src/application/app_update';
+} from '../../src/application/update/app_update';
 import { FormatError } from '../../src/model/format_error';
-import { UpdateCheck, type UpdateRelease } from '../../src/application/update_check';
-import { UpdateInstaller, UpdateStartException } from '../../src/application/update_installer';
+import { UpdateCheck, type UpdateRelease } from '../../src/application/update/update_check';
+import {
+  UpdateInstaller,
+  UpdateStartException,
+} from '../../src/application/update/update_installer';
 import { parseUri } from '../../src/model/uri';
 import { AppLog } from '../../src/config/app_log';
 import type { Clock } from '../../src/platform/clock';

@@ -14,15 +14,20 @@ import { FakeProviderService } from '../testing/fake_provider_service';
 import { FakeProviderStore } from '../testing/fake_store';
 import { FakeTunnelHost } from '../testing/fake_tunnel';
 import { timerClock } from '../testing/timer_clock';
-import { AddException, AddIssue, AddStatus } from './add_issues';
+import { AddException, AddIssue, AddStatus } from './adding/add_issues';
 import { AppModel, mapsEqual } from './app_model';
-import type { AppServices, IncomingLinks } from './app_services';
-import { UpdateAvailable, UpdateDownloading, UpdateHidden } from './app_update';
+import type { IncomingLinks } from './adding/incoming_links';
+import type { AppServices } from './app_services';
+import { UpdateAvailable, UpdateDownloading, UpdateHidden } from './update/app_update';
 import { AppPage } from './navigation';
-import type { ListedProvider } from './provider_catalog';
-import { ProviderException, ProviderFault, type ListedEntry } from './provider_service';
-import { NativeTunnel } from './tunnel';
-import type { UpdateRelease } from './update_check';
+import type { ListedProvider } from './adding/provider_catalog';
+import {
+  ProviderException,
+  ProviderFault,
+  type ListedEntry,
+} from './subscriptions/provider_service';
+import { NativeTunnel } from './connection/tunnel';
+import type { UpdateRelease } from './update/update_check';
 import { parseUri } from '../model/uri';
 
 const start = new Date(2026, 3, 10, 9, 0, 0);

@@ -5,18 +5,18 @@ import type { AppTheme, Provider, Server } from '../model/provider';
 import { SavedState } from '../model/provider';
 import { VpnActive, VpnConnecting, VpnOff } from '../model/vpn_state';
 import type { AppLifecycleState } from '../platform/lifecycle';
-import { AddButtonId, AddException, AddIssue } from './add_issues';
-import { ProviderAdding, type LinksReader } from './adding';
+import { AddButtonId, AddException, AddIssue } from './adding/add_issues';
+import { ProviderAdding, type LinksReader } from './adding/adding';
 import type { AppServices } from './app_services';
-import { AppUpdate } from './app_update';
+import { AppUpdate } from './update/app_update';
 import { ChangeNotifier } from './change_notifier';
-import { readClipboardLinks } from './clipboard_links';
+import { readClipboardLinks } from './adding/clipboard_links';
 import { AppPage, Navigation } from './navigation';
-import { ProviderList } from './provider_list';
-import { StoreLockedException } from './provider_store';
+import { ProviderList } from './adding/provider_list';
+import { StoreLockedException } from './storage/provider_store';
 import { isProgrammingError } from './programming_error';
-import { Refresher } from './refresher';
-import { VpnController } from './vpn_controller';
+import { Refresher } from './subscriptions/refresher';
+import { VpnController } from './connection/vpn_controller';
 
 const lowestDelay = 'lowestdelay';
 

@@ -1,24 +1,17 @@
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
-import type { AddIssue } from './add_issues';
-import type { LatencyMeter } from './latency';
-import type { NetworkProbe } from './network';
-import type { ListedProvider } from './provider_catalog';
-import type { ProviderService } from './provider_service';
-import type { ProviderStore } from './provider_store';
-import type { QrCamera } from './qr_camera';
-import type { VpnTunnel } from './tunnel';
-import type { UpdateRelease } from './update_check';
-import type { UpdateProgress } from './update_installer';
-
-/** Where links that other apps hand to this app arrive. */
-export interface IncomingLinks {
-  /** Starts receiving; `onLink` gets the payload text of every incoming link from now on. */
-  listen(onLink: (text: string) => void): void;
-  /** Stops receiving and lets go of the host's channel. */
-  dispose(): void;
-}
+import type { AddIssue } from './adding/add_issues';
+import type { IncomingLinks } from './adding/incoming_links';
+import type { LatencyMeter } from './connection/latency';
+import type { NetworkProbe } from './connection/network';
+import type { ListedProvider } from './adding/provider_catalog';
+import type { ProviderService } from './subscriptions/provider_service';
+import type { ProviderStore } from './storage/provider_store';
+import type { QrCamera } from './adding/qr_camera';
+import type { VpnTunnel } from './connection/tunnel';
+import type { UpdateRelease } from './update/update_check';
+import type { UpdateProgress } from './update/update_installer';
 
 /** Makes the scanner of one camera overlay; `onCode` gets the first code read, `onIssue` a failure. */
 export type CreateCamera = (

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AddIssue } from '../application/add_issues';
-import { ListIssue } from '../application/provider_list';
-import { RefreshIssue } from '../application/refresher';
+import { AddIssue } from '../application/adding/add_issues';
+import { ListIssue } from '../application/adding/provider_list';
+import { RefreshIssue } from '../application/subscriptions/refresher';
 import type { TextMember } from '../model/enumeration';
 import { VpnIssue, VpnProblem } from '../model/issues';
 import { AccessLimit } from '../model/provider';

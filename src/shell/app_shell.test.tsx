@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppModel } from '../application/app_model';
-import { UpdateDownloading } from '../application/app_update';
+import { UpdateDownloading } from '../application/update/app_update';
 import { AppPage } from '../application/navigation';
-import type { ProviderService } from '../application/provider_service';
-import type { UpdateRelease } from '../application/update_check';
+import type { ProviderService } from '../application/subscriptions/provider_service';
+import type { UpdateRelease } from '../application/update/update_check';
 import { parseUri } from '../model/uri';
 import { fakeAppServices, FakeBackKeys } from '../testing/fake_shell_platform';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import type { AppModel } from '../application/app_model';
-import { UpdateDownloading, UpdateHidden, type AppUpdate } from '../application/app_update';
+import { UpdateDownloading, UpdateHidden, type AppUpdate } from '../application/update/app_update';
 import type { Navigation } from '../application/navigation';
 import type { BackKeys } from '../platform/back_keys';
 import type { AppLifecycle } from '../platform/lifecycle';

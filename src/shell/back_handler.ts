@@ -4,7 +4,7 @@ import {
   UpdateDownloading,
   UpdateFailed,
   type AppUpdate,
-} from '../application/app_update';
+} from '../application/update/app_update';
 import type { DialogHostHandle } from '../ui/dialog_host';
 import type { AppModel } from '../application/app_model';
 

@@ -1,4 +1,4 @@
-import { ServerLink, splitName } from '../application/server_link';
+import { ServerLink, splitName } from '../application/links/server_link';
 import { parseUri } from '../model/uri';
 import type { Server } from '../model/provider';
 import { isSubscriptionLink } from '../model/find_links';

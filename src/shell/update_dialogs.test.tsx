@@ -6,8 +6,8 @@ import {
   UpdateFailed,
   UpdateHidden,
   type UpdateState,
-} from '../application/app_update';
-import type { UpdateRelease } from '../application/update_check';
+} from '../application/update/app_update';
+import type { UpdateRelease } from '../application/update/update_check';
 import { parseUri } from '../model/uri';
 import type { AppLocale } from '../l10n/quimbo_locale';
 import { LocaleScope } from '../ui/locale_scope';

@@ -3,7 +3,7 @@ import {
   UpdateDownloading,
   UpdateFailed,
   type UpdateState,
-} from '../application/app_update';
+} from '../application/update/app_update';
 import { AppDialog, ConfirmDialog } from '../ui/app_dialog';
 import { useTr } from '../ui/locale_scope';
 import { roleColor } from '../ui/palette';

@@ -1,6 +1,6 @@
 import type { AppServices } from '../application/app_services';
-import { DeviceQrCamera } from '../application/qr_camera';
-import { QrCameraFrame } from '../application/qr_camera_frame';
+import { DeviceQrCamera } from '../application/adding/qr_camera';
+import { QrCameraFrame } from '../application/adding/qr_camera_frame';
 import type { ServicePlatform } from '../create_services';
 import { ImageCodecException } from '../platform/image_codec';
 import { FakeCameraFacility } from './fake_camera';

@@ -1,4 +1,4 @@
-import type { LatencyMeter } from '../application/latency';
+import type { LatencyMeter } from '../application/connection/latency';
 import type { Server } from '../model/provider';
 
 /**

@@ -1,5 +1,5 @@
-import type { DirectCheck, NetworkProbe } from '../application/network';
-import { TrafficCheck } from '../application/network';
+import type { DirectCheck, NetworkProbe } from '../application/connection/network';
+import { TrafficCheck } from '../application/connection/network';
 import type { ServerAddress } from '../model/provider';
 import type { Clock } from '../platform/clock';
 

@@ -1,5 +1,8 @@
-import type { ListedEntry, ProviderService } from '../application/provider_service';
-import { ProviderException, type ProviderFault } from '../application/provider_service';
+import type { ListedEntry, ProviderService } from '../application/subscriptions/provider_service';
+import {
+  ProviderException,
+  type ProviderFault,
+} from '../application/subscriptions/provider_service';
 import type { Provider } from '../model/provider';
 
 /** What a refresh of one provider answers: a provider, a fault, or a function of the old provider. */

@@ -1,5 +1,6 @@
-import type { AppServices, IncomingLinks } from '../application/app_services';
-import { NativeTunnel } from '../application/tunnel';
+import type { IncomingLinks } from '../application/adding/incoming_links';
+import type { AppServices } from '../application/app_services';
+import { NativeTunnel } from '../application/connection/tunnel';
 import { SavedState } from '../model/provider';
 import type { BackHandler, BackKeys } from '../platform/back_keys';
 import type { Brightness } from '../platform/brightness';

@@ -1,5 +1,5 @@
-import type { ProviderStore } from '../application/provider_store';
-import { StoreLockedException } from '../application/provider_store';
+import type { ProviderStore } from '../application/storage/provider_store';
+import { StoreLockedException } from '../application/storage/provider_store';
 import { SavedState } from '../model/provider';
 
 type LoadAnswer = () => Promise<SavedState>;

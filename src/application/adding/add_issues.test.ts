@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AddException, AddIssue, ProviderFaultIssue } from './add_issues';
-import { ProviderFault } from './provider_service';
+import { ProviderFault } from '../subscriptions/provider_service';
 
 describe('ProviderFaultIssue.toListIssue', () => {
   it.each([

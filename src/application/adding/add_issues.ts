@@ -1,5 +1,5 @@
-import { enumeration, textEnumeration } from '../model/enumeration';
-import type { ProviderFault } from './provider_service';
+import { enumeration, textEnumeration } from '../../model/enumeration';
+import type { ProviderFault } from '../subscriptions/provider_service';
 
 /** Every problem that adding a provider by hand can show, with its Russian text. */
 export const AddIssue = textEnumeration({

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog } from '../config/app_log';
-import { Provider } from '../model/provider';
-import { timerClock } from '../testing/timer_clock';
+import { AppLog } from '../../config/app_log';
+import { Provider } from '../../model/provider';
+import { timerClock } from '../../testing/timer_clock';
 import { AddButtonId, AddException, AddIssue, AddStatus } from './add_issues';
 import { ProviderAdding, type LinksReader } from './adding';
 import {
@@ -9,7 +9,7 @@ import {
   ProviderFault,
   type ListedEntry,
   type ProviderService,
-} from './provider_service';
+} from '../subscriptions/provider_service';
 
 const link = 'https://sub.example/one';
 

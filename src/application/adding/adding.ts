@@ -1,9 +1,13 @@
-import { AppLog } from '../config/app_log';
-import type { Provider } from '../model/provider';
-import type { Clock, Timer } from '../platform/clock';
+import { AppLog } from '../../config/app_log';
+import type { Provider } from '../../model/provider';
+import type { Clock, Timer } from '../../platform/clock';
 import { AddButtonId, AddException, AddIssue, AddStatus } from './add_issues';
-import { ChangeNotifier } from './change_notifier';
-import { ProviderException, ProviderFault, type ProviderService } from './provider_service';
+import { ChangeNotifier } from '../change_notifier';
+import {
+  ProviderException,
+  ProviderFault,
+  type ProviderService,
+} from '../subscriptions/provider_service';
 
 /** The tile that started the attempt on screen and how far it got. */
 export type AddTile = { readonly button: AddButtonId; readonly status: AddStatus };

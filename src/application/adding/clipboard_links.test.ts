@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog } from '../config/app_log';
-import { FakeClipboard } from '../testing/fake_clipboard';
-import { timerClock } from '../testing/timer_clock';
+import { AppLog } from '../../config/app_log';
+import { FakeClipboard } from '../../testing/fake_clipboard';
+import { timerClock } from '../../testing/timer_clock';
 import { AddIssue } from './add_issues';
 import { readClipboardLinks } from './clipboard_links';
 

@@ -1,8 +1,8 @@
-import { AppLog } from '../config/app_log';
-import { findLinks } from '../model/find_links';
-import type { Clipboard } from '../platform/clipboard';
-import type { Clock } from '../platform/clock';
-import { PlatformException } from '../platform/method_channel';
+import { AppLog } from '../../config/app_log';
+import { findLinks } from '../../model/find_links';
+import type { Clipboard } from '../../platform/clipboard';
+import type { Clock } from '../../platform/clock';
+import { PlatformException } from '../../platform/method_channel';
 import { AddException, AddIssue } from './add_issues';
 
 const _attempts = 3;

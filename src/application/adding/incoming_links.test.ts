@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelNames } from '../platform/method_channel';
-import type { RouteInformation } from '../platform/route_information';
-import { FakeMethodChannel } from '../testing/fake_method_channel';
+import { ChannelNames } from '../../platform/method_channel';
+import type { RouteInformation } from '../../platform/route_information';
+import { FakeMethodChannel } from '../../testing/fake_method_channel';
 import { readIncomingLink, SystemIncomingLinks } from './incoming_links';
 
 describe('readIncomingLink', () => {

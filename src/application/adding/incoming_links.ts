@@ -1,8 +1,15 @@
-import type { MethodCall, MethodChannel, MethodValue } from '../platform/method_channel';
-import { MissingPluginException, PlatformException } from '../platform/method_channel';
-import type { RouteInformation } from '../platform/route_information';
-import type { IncomingLinks } from './app_services';
-import { percentDecode, parseUri } from '../model/uri';
+import type { MethodCall, MethodChannel, MethodValue } from '../../platform/method_channel';
+import { MissingPluginException, PlatformException } from '../../platform/method_channel';
+import type { RouteInformation } from '../../platform/route_information';
+import { percentDecode, parseUri } from '../../model/uri';
+
+/** Where links that other apps hand to this app arrive. */
+export interface IncomingLinks {
+  /** Starts receiving; `onLink` gets the payload text of every incoming link from now on. */
+  listen(onLink: (text: string) => void): void;
+  /** Stops receiving and lets go of the host's channel. */
+  dispose(): void;
+}
 
 const _prefix = /^quimbo:\/\/add\/?/i;
 

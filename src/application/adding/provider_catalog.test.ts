@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../model/format_error';
+import { FormatError } from '../../model/format_error';
 import { ProviderCatalog } from './provider_catalog';
 
 const good = { id: 'alpha', name: 'Alpha VPN', url: 'https://alpha.example/sub', serverCount: 3 };

@@ -1,8 +1,8 @@
-import { buildSettings } from '../config/build_settings';
-import { LinkPolicy } from '../model/link_policy';
-import { FormatError } from '../model/format_error';
-import { fetchJson, isJsonObject, parseJsonOrNull, type JsonFetchPlatform } from './json_fetch';
-import { writeUri } from '../model/uri';
+import { buildSettings } from '../../config/build_settings';
+import { LinkPolicy } from '../../model/link_policy';
+import { FormatError } from '../../model/format_error';
+import { fetchJson, isJsonObject, parseJsonOrNull, type JsonFetchPlatform } from '../json_fetch';
+import { writeUri } from '../../model/uri';
 
 /** One entry of the maker's provider catalogue. */
 export type ListedProvider = {

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppLog } from '../config/app_log';
-import { Provider } from '../model/provider';
-import { FakeNetworkProbe } from '../testing/fake_probe';
+import { AppLog } from '../../config/app_log';
+import { Provider } from '../../model/provider';
+import { FakeNetworkProbe } from '../../testing/fake_probe';
 import { AddException, AddIssue, AddStatus } from './add_issues';
-import { FormatError } from '../model/format_error';
+import { FormatError } from '../../model/format_error';
 import type { ListedProvider } from './provider_catalog';
 import { ListIssue, ProviderList } from './provider_list';
 import {
@@ -11,7 +11,7 @@ import {
   ProviderFault,
   type ListedEntry,
   type ProviderService,
-} from './provider_service';
+} from '../subscriptions/provider_service';
 
 type Deferred<T> = {
   readonly promise: Promise<T>;

@@ -1,12 +1,12 @@
-import { AppLog } from '../config/app_log';
-import { textEnumeration } from '../model/enumeration';
-import type { Provider } from '../model/provider';
+import { AppLog } from '../../config/app_log';
+import { textEnumeration } from '../../model/enumeration';
+import type { Provider } from '../../model/provider';
 import { AddException, AddIssue, AddStatus, ProviderFaultIssue } from './add_issues';
-import { ChangeNotifier } from './change_notifier';
-import { NetworkPresence, type NetworkProbe } from './network';
+import { ChangeNotifier } from '../change_notifier';
+import { NetworkPresence, type NetworkProbe } from '../connection/network';
 import type { ListedProvider } from './provider_catalog';
-import { ProviderException, type ProviderService } from './provider_service';
-import { isProgrammingError } from './programming_error';
+import { ProviderException, type ProviderService } from '../subscriptions/provider_service';
+import { isProgrammingError } from '../programming_error';
 
 /** The problem of the whole catalogue list, with its Russian text. */
 export const ListIssue = textEnumeration({

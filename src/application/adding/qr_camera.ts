@@ -1,16 +1,16 @@
-import { AppLog } from '../config/app_log';
-import { enumeration } from '../model/enumeration';
+import { AppLog } from '../../config/app_log';
+import { enumeration } from '../../model/enumeration';
 import {
   CameraException,
   type CameraController,
   type CameraFacility,
   type CameraImage,
   type CameraSettings,
-} from '../platform/camera';
-import type { Clock, Stopwatch } from '../platform/clock';
-import { MissingPluginException, PlatformException } from '../platform/method_channel';
+} from '../../platform/camera';
+import type { Clock, Stopwatch } from '../../platform/clock';
+import { MissingPluginException, PlatformException } from '../../platform/method_channel';
 import { AddIssue } from './add_issues';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../change_notifier';
 import { QrCameraFrame } from './qr_camera_frame';
 
 /** Where the scanner's camera is. */

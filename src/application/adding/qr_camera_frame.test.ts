@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { BackgroundWorker, WorkerTask } from '../platform/background_worker';
-import { ZxingQrDecoder } from '../platform/zxing_qr_decoder';
-import { InlineBackgroundWorker } from '../testing/inline_background_worker';
-import { framePlane, qrLuminance, type QrDrawing } from '../testing/qr_fixtures';
+import type { BackgroundWorker, WorkerTask } from '../../platform/background_worker';
+import { ZxingQrDecoder } from '../../platform/zxing_qr_decoder';
+import { InlineBackgroundWorker } from '../../testing/inline_background_worker';
+import { framePlane, qrLuminance, type QrDrawing } from '../../testing/qr_fixtures';
 import { QrCameraFrame, type FramePlane, type FrameSamples } from './qr_camera_frame';
 
 const decoder = new ZxingQrDecoder();

@@ -1,5 +1,5 @@
-import type { BackgroundWorker, WorkerTask } from '../platform/background_worker';
-import type { QrDecoder } from '../platform/qr_decoder';
+import type { BackgroundWorker, WorkerTask } from '../../platform/background_worker';
+import type { QrDecoder } from '../../platform/qr_decoder';
 import { readQrCode } from './qr_decode';
 
 /** The first plane of a camera frame and how its bytes are laid out. */

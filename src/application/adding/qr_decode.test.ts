@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { QrDecodeException, type QrDecoder, type QrFailureKind } from '../platform/qr_decoder';
-import { ZxingQrDecoder } from '../platform/zxing_qr_decoder';
-import { qrLuminance } from '../testing/qr_fixtures';
+import { QrDecodeException, type QrDecoder, type QrFailureKind } from '../../platform/qr_decoder';
+import { ZxingQrDecoder } from '../../platform/zxing_qr_decoder';
+import { qrLuminance } from '../../testing/qr_fixtures';
 import { readQrCode } from './qr_decode';
 
 const side = 160;

@@ -1,4 +1,4 @@
-import { QrDecodeException, type QrDecoder, type QrResult } from '../platform/qr_decoder';
+import { QrDecodeException, type QrDecoder, type QrResult } from '../../platform/qr_decoder';
 
 /** The matrix with every value mirrored (255 − value), so light modules on dark ground read as usual. */
 export function invertLuminance(luminance: Uint8Array | Uint8ClampedArray): Uint8Array {

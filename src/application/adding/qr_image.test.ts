@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../config/app_log';
-import type { FilePicker, FileTypeGroup, PickedFile } from '../platform/file_picker';
+import { AppLog } from '../../config/app_log';
+import type { FilePicker, FileTypeGroup, PickedFile } from '../../platform/file_picker';
 import {
   ImageCodecException,
   type DecodeTarget,
@@ -8,12 +8,12 @@ import {
   type ImageCodec,
   type ImageSize,
   type RgbaPixels,
-} from '../platform/image_codec';
-import { IoException } from '../platform/io_errors';
-import { MissingPluginException, PlatformException } from '../platform/method_channel';
-import { ZxingQrDecoder } from '../platform/zxing_qr_decoder';
-import { InlineBackgroundWorker } from '../testing/inline_background_worker';
-import { qrLuminance } from '../testing/qr_fixtures';
+} from '../../platform/image_codec';
+import { IoException } from '../../platform/io_errors';
+import { MissingPluginException, PlatformException } from '../../platform/method_channel';
+import { ZxingQrDecoder } from '../../platform/zxing_qr_decoder';
+import { InlineBackgroundWorker } from '../../testing/inline_background_worker';
+import { qrLuminance } from '../../testing/qr_fixtures';
 import { AddException, AddIssue } from './add_issues';
 import { QrImage } from './qr_image';
 

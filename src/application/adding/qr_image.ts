@@ -1,12 +1,12 @@
-import { AppLog } from '../config/app_log';
-import type { BackgroundWorker, WorkerTask } from '../platform/background_worker';
-import type { FilePicker, FileTypeGroup, PickedFile } from '../platform/file_picker';
-import type { DecodeTarget, ImageCodec, RgbaPixels } from '../platform/image_codec';
-import { IoException } from '../platform/io_errors';
-import { MissingPluginException, PlatformException } from '../platform/method_channel';
-import type { QrDecoder, QrPoint, QrResult } from '../platform/qr_decoder';
+import { AppLog } from '../../config/app_log';
+import type { BackgroundWorker, WorkerTask } from '../../platform/background_worker';
+import type { FilePicker, FileTypeGroup, PickedFile } from '../../platform/file_picker';
+import type { DecodeTarget, ImageCodec, RgbaPixels } from '../../platform/image_codec';
+import { IoException } from '../../platform/io_errors';
+import { MissingPluginException, PlatformException } from '../../platform/method_channel';
+import type { QrDecoder, QrPoint, QrResult } from '../../platform/qr_decoder';
 import { AddException, AddIssue } from './add_issues';
-import { isProgrammingError } from './programming_error';
+import { isProgrammingError } from '../programming_error';
 import { readQrCode } from './qr_decode';
 
 export type QrImageDeps = {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Server } from '../model/provider';
-import { SocketException, TimeoutException } from '../platform/io_errors';
-import type { TcpConnector } from '../platform/net';
-import { FakeTunnelHost } from '../testing/fake_tunnel';
-import { ManualClock } from '../testing/manual_clock';
+import { Server } from '../../model/provider';
+import { SocketException, TimeoutException } from '../../platform/io_errors';
+import type { TcpConnector } from '../../platform/net';
+import { FakeTunnelHost } from '../../testing/fake_tunnel';
+import { ManualClock } from '../../testing/manual_clock';
 import { SystemLatencyMeter } from './latency';
 import { NativeTunnel } from './tunnel';
 

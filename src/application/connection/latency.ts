@@ -1,9 +1,9 @@
-import type { Server, ServerAddress } from '../model/provider';
-import type { Clock } from '../platform/clock';
-import { IoException, TimeoutException } from '../platform/io_errors';
-import type { TcpConnector } from '../platform/net';
+import type { Server, ServerAddress } from '../../model/provider';
+import type { Clock } from '../../platform/clock';
+import { IoException, TimeoutException } from '../../platform/io_errors';
+import type { TcpConnector } from '../../platform/net';
 import type { VpnTunnel } from './tunnel';
-import { XrayBalancer } from './xray_balancer';
+import { XrayBalancer } from '../links/xray_balancer';
 
 /** Gives every server a fresh delay, or null when it does not answer. */
 export interface LatencyMeter {

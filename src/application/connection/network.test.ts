@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException } from '../platform/method_channel';
-import { OsException } from '../platform/io_errors';
-import type { InterfaceAddress, NetworkInterface, NetworkInterfaces } from '../platform/net';
-import { ManualClock } from '../testing/manual_clock';
+import { MissingPluginException } from '../../platform/method_channel';
+import { OsException } from '../../platform/io_errors';
+import type { InterfaceAddress, NetworkInterface, NetworkInterfaces } from '../../platform/net';
+import { ManualClock } from '../../testing/manual_clock';
 import { NetworkPresence, SystemNetworkProbe } from './network';
 
 function address(text: string, marks: Partial<InterfaceAddress> = {}): InterfaceAddress {

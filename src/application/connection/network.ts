@@ -1,17 +1,17 @@
-import { buildSettings } from '../config/build_settings';
-import { enumeration } from '../model/enumeration';
-import type { ServerAddress } from '../model/provider';
-import type { Clock } from '../platform/clock';
-import type { HttpClient, HttpClientFactory } from '../platform/http_client';
+import { buildSettings } from '../../config/build_settings';
+import { enumeration } from '../../model/enumeration';
+import type { ServerAddress } from '../../model/provider';
+import type { Clock } from '../../platform/clock';
+import type { HttpClient, HttpClientFactory } from '../../platform/http_client';
 import {
   HttpException,
   IoException,
   SocketException,
   TimeoutException,
   TlsException,
-} from '../platform/io_errors';
-import { MissingPluginException } from '../platform/method_channel';
-import type { NetworkInterface, NetworkInterfaces, TcpConnector } from '../platform/net';
+} from '../../platform/io_errors';
+import { MissingPluginException } from '../../platform/method_channel';
+import type { NetworkInterface, NetworkInterfaces, TcpConnector } from '../../platform/net';
 import { parseHttpDate } from './http_date';
 
 /**

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../config/app_log';
-import type { JsonObject } from '../model/provider';
-import { Server } from '../model/provider';
-import { ChannelNames, MethodFloat } from '../platform/method_channel';
-import { FakeMethodChannel } from '../testing/fake_method_channel';
-import { CoreLink } from './core_link';
+import { AppLog } from '../../config/app_log';
+import type { JsonObject } from '../../model/provider';
+import { Server } from '../../model/provider';
+import { ChannelNames, MethodFloat } from '../../platform/method_channel';
+import { FakeMethodChannel } from '../../testing/fake_method_channel';
+import { CoreLink } from '../links/core_link';
 import { NativeTunnel, StopReason, TunnelException } from './tunnel';
 
 const checkUrl = 'https://check.test/generate_204';

@@ -1,15 +1,15 @@
-import { AppLog } from '../config/app_log';
-import { buildSettings } from '../config/build_settings';
-import { enumeration } from '../model/enumeration';
-import { VpnIssue } from '../model/issues';
-import type { JsonObject, Server } from '../model/provider';
-import type { MethodChannel, MethodValue } from '../platform/method_channel';
+import { AppLog } from '../../config/app_log';
+import { buildSettings } from '../../config/build_settings';
+import { enumeration } from '../../model/enumeration';
+import { VpnIssue } from '../../model/issues';
+import type { JsonObject, Server } from '../../model/provider';
+import type { MethodChannel, MethodValue } from '../../platform/method_channel';
 import {
   isMethodInteger,
   MissingPluginException,
   PlatformException,
-} from '../platform/method_channel';
-import { CoreLink } from './core_link';
+} from '../../platform/method_channel';
+import { CoreLink } from '../links/core_link';
 
 /** A host failure of start, stop or status, read as the issue the user is shown. */
 export class TunnelException extends Error {

@@ -1,11 +1,17 @@
-import { AppLog } from '../config/app_log';
-import { VpnIssue, VpnProblem } from '../model/issues';
-import type { JsonObject, Provider, Server } from '../model/provider';
-import { SavedConnection } from '../model/provider';
-import type { VpnState } from '../model/vpn_state';
-import { VpnActive, VpnConnecting, VpnDisconnecting, VpnOff, VpnPhase } from '../model/vpn_state';
-import type { Clock, Timer } from '../platform/clock';
-import { ChangeNotifier } from './change_notifier';
+import { AppLog } from '../../config/app_log';
+import { VpnIssue, VpnProblem } from '../../model/issues';
+import type { JsonObject, Provider, Server } from '../../model/provider';
+import { SavedConnection } from '../../model/provider';
+import type { VpnState } from '../../model/vpn_state';
+import {
+  VpnActive,
+  VpnConnecting,
+  VpnDisconnecting,
+  VpnOff,
+  VpnPhase,
+} from '../../model/vpn_state';
+import type { Clock, Timer } from '../../platform/clock';
+import { ChangeNotifier } from '../change_notifier';
 import type { NetworkProbe } from './network';
 import { NetworkPresence, TrafficCheck } from './network';
 import type { VpnTunnel } from './tunnel';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRandom } from '../testing/fake_random';
+import { FakeRandom } from '../../testing/fake_random';
 import { decodeBase64Bytes, encodeBase64Url } from './base64';
 
 describe('Base64', () => {

@@ -1,4 +1,4 @@
-import { FormatError } from '../model/format_error';
+import { FormatError } from '../../model/format_error';
 
 const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const urlAlphabet = alphabet.slice(0, 62) + '-_';

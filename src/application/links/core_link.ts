@@ -1,4 +1,4 @@
-import { FormatError } from '../model/format_error';
+import { FormatError } from '../../model/format_error';
 import { isJsonMap, jsonText, parseJson, type JsonMap } from './ordered_json';
 import { ServerLink } from './server_link';
 import {
@@ -8,7 +8,7 @@ import {
   queryParameters,
   writeHost,
   writeUri,
-} from '../model/uri';
+} from '../../model/uri';
 
 const vmessPrefixLength = 'vmess://'.length;
 const integerText = /^[+-]?\d+$/;

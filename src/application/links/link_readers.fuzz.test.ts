@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { FakeRandom } from '../testing/fake_random';
+import { FakeRandom } from '../../testing/fake_random';
 import { CoreLink } from './core_link';
 import { parseJson } from './ordered_json';
 import { ServerLink } from './server_link';

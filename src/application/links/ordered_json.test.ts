@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../model/format_error';
+import { FormatError } from '../../model/format_error';
 import { jsonText, parseJson, toPlainJson, writeJson, type Json } from './ordered_json';
 
 describe('parseJson', () => {

@@ -1,4 +1,4 @@
-import { FormatError } from '../model/format_error';
+import { FormatError } from '../../model/format_error';
 
 /**
  * A JSON value whose objects keep their members in text order. Plain JavaScript

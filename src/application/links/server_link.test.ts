@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Server } from '../model/provider';
-import { FormatError } from '../model/format_error';
+import { Server } from '../../model/provider';
+import { FormatError } from '../../model/format_error';
 import { sha256Hex } from './sha256';
 import { ServerLink, splitName } from './server_link';
-import { writeUri } from '../model/uri';
+import { writeUri } from '../../model/uri';
 
 const zeroUuid = '00000000-0000-0000-0000-000000000000';
 const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

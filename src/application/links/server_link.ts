@@ -1,6 +1,6 @@
-import { Server } from '../model/provider';
+import { Server } from '../../model/provider';
 import { decodeBase64Bytes } from './base64';
-import { FormatError } from '../model/format_error';
+import { FormatError } from '../../model/format_error';
 import { isJsonMap, jsonText, parseJson, writeJson, type Json } from './ordered_json';
 import { sha256Hex } from './sha256';
 import {
@@ -10,7 +10,7 @@ import {
   queryParameters,
   writeUri,
   type Uri,
-} from '../model/uri';
+} from '../../model/uri';
 
 const zeroUuid = '00000000-0000-0000-0000-000000000000';
 const stubHosts: ReadonlySet<string> = new Set(['0.0.0.0', '::', '[::]']);

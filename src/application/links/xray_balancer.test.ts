@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Server } from '../model/provider';
+import { Server } from '../../model/provider';
 import { isJsonMap, parseJson, type Json, type JsonMap } from './ordered_json';
 import { sha256Hex } from './sha256';
 import { XrayBalancer } from './xray_balancer';

@@ -1,10 +1,10 @@
-import type { Server, ServerAddress } from '../model/provider';
+import type { Server, ServerAddress } from '../../model/provider';
 import { encodeBase64Url } from './base64';
-import { FormatError } from '../model/format_error';
+import { FormatError } from '../../model/format_error';
 import { isJsonMap, jsonText, parseJson, writeJson, type Json, type JsonMap } from './ordered_json';
 import { ServerLink } from './server_link';
 import { sha256Hex } from './sha256';
-import { parseUri } from '../model/uri';
+import { parseUri } from '../../model/uri';
 import { XrayOutbound } from './xray_outbound';
 
 const prefix = 'quimbo-balancer://';

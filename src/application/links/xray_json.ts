@@ -1,5 +1,5 @@
-import type { JsonObject } from '../model/provider';
-import { FormatError } from '../model/format_error';
+import type { JsonObject } from '../../model/provider';
+import { FormatError } from '../../model/format_error';
 import { isJsonMap, parseJson, type Json, type JsonMap } from './ordered_json';
 import { XrayBalancer } from './xray_balancer';
 import { XrayOutbound } from './xray_outbound';

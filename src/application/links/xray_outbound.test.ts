@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { isJsonMap, parseJson, type Json, type JsonMap } from './ordered_json';
 import { ServerLink } from './server_link';
-import { encodeQuery } from '../model/uri';
+import { encodeQuery } from '../../model/uri';
 import { XrayOutbound, XrayStream } from './xray_outbound';
 
 const json = (value: unknown): Json => parseJson(JSON.stringify(value));

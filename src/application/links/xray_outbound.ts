@@ -1,6 +1,6 @@
 import { isJsonMap, jsonText, writeJson, type Json, type JsonMap } from './ordered_json';
 import { ServerLink } from './server_link';
-import { encodeFragment, encodeQuery, encodeUriComponent, writeHost } from '../model/uri';
+import { encodeFragment, encodeQuery, encodeUriComponent, writeHost } from '../../model/uri';
 
 type Parameters = Map<string, string>;
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../config/app_log';
+import { AppLog } from '../../config/app_log';
 import { parseJson, type Json } from './ordered_json';
 import { XrayRouting } from './xray_routing';
 

@@ -1,5 +1,5 @@
-import { AppLog } from '../config/app_log';
-import type { JsonObject } from '../model/provider';
+import { AppLog } from '../../config/app_log';
+import type { JsonObject } from '../../model/provider';
 import { isJsonMap, toPlainJson, type Json, type JsonMap } from './ordered_json';
 
 /** The outbound tags of the host's core configuration that rules may target. */

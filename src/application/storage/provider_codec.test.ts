@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppLog } from '../config/app_log';
+import { AppLog } from '../../config/app_log';
 import {
   AccessLimit,
   AppTheme,
@@ -8,9 +8,9 @@ import {
   SavedConnection,
   SavedState,
   Server,
-} from '../model/provider';
-import { balancerLink, richState } from '../testing/store_fixtures';
-import { FormatError } from '../model/format_error';
+} from '../../model/provider';
+import { balancerLink, richState } from '../../testing/store_fixtures';
+import { FormatError } from '../../model/format_error';
 import { ProviderCodec } from './provider_codec';
 
 let logged: string[];

@@ -1,5 +1,5 @@
-import { AppLog } from '../config/app_log';
-import { LinkPolicy } from '../model/link_policy';
+import { AppLog } from '../../config/app_log';
+import { LinkPolicy } from '../../model/link_policy';
 import {
   AccessLimit,
   AppTheme,
@@ -9,11 +9,11 @@ import {
   SavedState,
   Server,
   type JsonObject,
-} from '../model/provider';
-import { FormatError } from '../model/format_error';
+} from '../../model/provider';
+import { FormatError } from '../../model/format_error';
 import { IsoDateTime } from './iso_date_time';
-import { ServerLink } from './server_link';
-import { writeUri, type Uri } from '../model/uri';
+import { ServerLink } from '../links/server_link';
+import { writeUri, type Uri } from '../../model/uri';
 
 /** What `decode` gives: the state and whether provider entries were dropped. */
 export interface DecodedState {

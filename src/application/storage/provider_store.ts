@@ -1,13 +1,13 @@
-import { AppLog } from '../config/app_log';
-import { FormatError } from '../model/format_error';
-import { SavedState } from '../model/provider';
-import { FileSystemException, type FileSystem } from '../platform/files';
-import { IoException } from '../platform/io_errors';
+import { AppLog } from '../../config/app_log';
+import { FormatError } from '../../model/format_error';
+import { SavedState } from '../../model/provider';
+import { FileSystemException, type FileSystem } from '../../platform/files';
+import { IoException } from '../../platform/io_errors';
 import {
   MissingPluginException,
   PlatformException,
   type MethodChannel,
-} from '../platform/method_channel';
+} from '../../platform/method_channel';
 import { ProviderCodec } from './provider_codec';
 
 /** Keeps the saved state between runs of the app. */

@@ -1,14 +1,14 @@
-import type { Clock } from '../platform/clock';
-import { FileSystemException, type FileSystem, type LockFile } from '../platform/files';
-import { IoException } from '../platform/io_errors';
+import type { Clock } from '../../platform/clock';
+import { FileSystemException, type FileSystem, type LockFile } from '../../platform/files';
+import { IoException } from '../../platform/io_errors';
 import {
   MissingPluginException,
   PlatformException,
   type MethodChannel,
-} from '../platform/method_channel';
-import type { SecureRandom } from '../platform/random';
-import { FormatError } from '../model/format_error';
-import { sha256Hex } from './sha256';
+} from '../../platform/method_channel';
+import type { SecureRandom } from '../../platform/random';
+import { FormatError } from '../../model/format_error';
+import { sha256Hex } from '../links/sha256';
 
 /** What the identifier needs of the platform. */
 export type DeviceHwidPlatform = {

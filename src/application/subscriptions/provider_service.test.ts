@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { Server } from '../model/provider';
-import { AppLog } from '../config/app_log';
-import type { HttpClientFactory, HttpResponse } from '../platform/http_client';
+import type { Server } from '../../model/provider';
+import { AppLog } from '../../config/app_log';
+import type { HttpClientFactory, HttpResponse } from '../../platform/http_client';
 import {
   HttpException,
   SocketException,
   TimeoutException,
   TlsException,
-} from '../platform/io_errors';
-import type { InternetAddress } from '../platform/net';
-import { FakeNetworkProbe } from '../testing/fake_probe';
-import { ManualClock } from '../testing/manual_clock';
+} from '../../platform/io_errors';
+import type { InternetAddress } from '../../platform/net';
+import { FakeNetworkProbe } from '../../testing/fake_probe';
+import { ManualClock } from '../../testing/manual_clock';
 import {
   checkStatus,
   HttpProviderService,

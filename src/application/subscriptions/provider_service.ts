@@ -1,27 +1,27 @@
-import { AppLog } from '../config/app_log';
-import { enumeration } from '../model/enumeration';
-import { isSubscriptionLink } from '../model/find_links';
-import { LinkPolicy } from '../model/link_policy';
-import { AccessLimit, Provider, Remaining, type Server } from '../model/provider';
-import type { Clock } from '../platform/clock';
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
+import { AppLog } from '../../config/app_log';
+import { enumeration } from '../../model/enumeration';
+import { isSubscriptionLink } from '../../model/find_links';
+import { LinkPolicy } from '../../model/link_policy';
+import { AccessLimit, Provider, Remaining, type Server } from '../../model/provider';
+import type { Clock } from '../../platform/clock';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../../platform/http_client';
 import {
   IoException,
   SocketException,
   TimeoutException,
   TlsException,
-} from '../platform/io_errors';
-import type { InternetAddress } from '../platform/net';
-import { FormatError } from '../model/format_error';
+} from '../../platform/io_errors';
+import type { InternetAddress } from '../../platform/net';
+import { FormatError } from '../../model/format_error';
 import { ipv4Bytes, ipv6Bytes } from './ip_address';
-import { NetworkPresence, type NetworkProbe } from './network';
-import { ServerLink, splitName } from './server_link';
+import { NetworkPresence, type NetworkProbe } from '../connection/network';
+import { ServerLink, splitName } from '../links/server_link';
 import { Subscription } from './subscription';
 import { SubscriptionMetadata } from './subscription_metadata';
-import { writeUri, type Uri } from '../model/uri';
-import { resolveReference } from './uri_reference';
-import { appVersion } from '../config/app_version';
-import { withinLimit } from './time_limit';
+import { writeUri, type Uri } from '../../model/uri';
+import { resolveReference } from '../links/uri_reference';
+import { appVersion } from '../../config/app_version';
+import { withinLimit } from '../time_limit';
 
 /** Why a provider could not be had. */
 export const ProviderFault = enumeration([

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppLog } from '../config/app_log';
-import { Provider, Server } from '../model/provider';
-import { FakeLatencyMeter } from '../testing/fake_latency_meter';
-import { FakeProviderService, type HeldRefresh } from '../testing/fake_provider_service';
-import { timerClock } from '../testing/timer_clock';
+import { AppLog } from '../../config/app_log';
+import { Provider, Server } from '../../model/provider';
+import { FakeLatencyMeter } from '../../testing/fake_latency_meter';
+import { FakeProviderService, type HeldRefresh } from '../../testing/fake_provider_service';
+import { timerClock } from '../../testing/timer_clock';
 import { ProviderFault } from './provider_service';
 import { Refresher, RefreshIssue } from './refresher';
 

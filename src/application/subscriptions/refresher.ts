@@ -1,9 +1,9 @@
-import { AppLog } from '../config/app_log';
-import { textEnumeration } from '../model/enumeration';
-import type { Provider } from '../model/provider';
-import type { Clock, Timer } from '../platform/clock';
-import { ChangeNotifier } from './change_notifier';
-import type { LatencyMeter } from './latency';
+import { AppLog } from '../../config/app_log';
+import { textEnumeration } from '../../model/enumeration';
+import type { Provider } from '../../model/provider';
+import type { Clock, Timer } from '../../platform/clock';
+import { ChangeNotifier } from '../change_notifier';
+import type { LatencyMeter } from '../connection/latency';
 import { ProviderException, ProviderFault, type ProviderService } from './provider_service';
 
 /** Why a refresh the user asked for failed; shown for a moment on the home screen. */

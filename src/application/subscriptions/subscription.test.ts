@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { AccessLimit, Provider, Remaining, type Server } from '../model/provider';
-import { ServerLink } from './server_link';
+import { AccessLimit, Provider, Remaining, type Server } from '../../model/provider';
+import { ServerLink } from '../links/server_link';
 import { Subscription } from './subscription';
 
-const testdata = new URL('../../../shared/testdata/', import.meta.url);
+const testdata = new URL('../../../../shared/testdata/', import.meta.url);
 
 /** The real share links of the shared test data, one a line. */
 const realLinks: readonly string[] = readFileSync(

@@ -1,17 +1,17 @@
-import { LinkPolicy } from '../model/link_policy';
+import { LinkPolicy } from '../../model/link_policy';
 import {
   Provider,
   Server,
   type AccessLimit,
   type JsonObject,
   type Remaining,
-} from '../model/provider';
-import { FormatError } from '../model/format_error';
-import { ServerLink } from './server_link';
+} from '../../model/provider';
+import { FormatError } from '../../model/format_error';
+import { ServerLink } from '../links/server_link';
 import { SubscriptionMetadata, SubscriptionUsage } from './subscription_metadata';
-import { percentDecode, writeUri, type Uri } from '../model/uri';
-import { XrayBalancer } from './xray_balancer';
-import { XrayJson } from './xray_json';
+import { percentDecode, writeUri, type Uri } from '../../model/uri';
+import { XrayBalancer } from '../links/xray_balancer';
+import { XrayJson } from '../links/xray_json';
 
 /** What a body holds: its servers (stubs included) in body order, and its marker lines. */
 type _Content = {

@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { findLinks } from '../model/find_links';
-import { AccessLimit } from '../model/provider';
-import { ServerLink } from './server_link';
+import { findLinks } from '../../model/find_links';
+import { AccessLimit } from '../../model/provider';
+import { ServerLink } from '../links/server_link';
 import { Subscription } from './subscription';
 import { SubscriptionMetadata } from './subscription_metadata';
 
@@ -143,7 +143,7 @@ function mutate(random: Random, text: string): string {
   }
 }
 
-const testdata = new URL('../../../shared/testdata/', import.meta.url);
+const testdata = new URL('../../../../shared/testdata/', import.meta.url);
 const realLinks = readFileSync(new URL('share-links/links.jsonl', testdata), 'utf8')
   .split('\n')
   .filter((line) => line.trim() !== '')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Remaining } from '../model/provider';
+import { Remaining } from '../../model/provider';
 import { SubscriptionMetadata, SubscriptionUsage } from './subscription_metadata';
 
 function metadata(values: Record<string, string>): SubscriptionMetadata {

@@ -1,8 +1,8 @@
-import { LinkPolicy } from '../model/link_policy';
-import { Remaining, type JsonObject } from '../model/provider';
-import { FormatError } from '../model/format_error';
-import { ServerLink } from './server_link';
-import { writeUri } from '../model/uri';
+import { LinkPolicy } from '../../model/link_policy';
+import { Remaining, type JsonObject } from '../../model/provider';
+import { FormatError } from '../../model/format_error';
+import { ServerLink } from '../links/server_link';
+import { writeUri } from '../../model/uri';
 
 /** Reads a metadata name to its plain value (trimmed, non-empty) or null. */
 export type MetadataRead = (name: string) => string | null;

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AppLog } from '../config/app_log';
-import { HttpException } from '../platform/io_errors';
+import { AppLog } from '../../config/app_log';
+import { HttpException } from '../../platform/io_errors';
 import {
   AppUpdate,
   UpdateAvailable,
@@ -9,10 +9,10 @@ import {
   UpdateHidden,
   type UpdateState,
 } from './app_update';
-import { FormatError } from '../model/format_error';
+import { FormatError } from '../../model/format_error';
 import type { UpdateRelease } from './update_check';
 import { UpdateStartException, type UpdateProgress } from './update_installer';
-import { parseUri } from '../model/uri';
+import { parseUri } from '../../model/uri';
 
 const release: UpdateRelease = {
   version: '1.4.0',

@@ -1,6 +1,6 @@
-import { AppLog } from '../config/app_log';
-import { ChangeNotifier } from './change_notifier';
-import { isProgrammingError } from './programming_error';
+import { AppLog } from '../../config/app_log';
+import { ChangeNotifier } from '../change_notifier';
+import { isProgrammingError } from '../programming_error';
 import type { UpdateRelease } from './update_check';
 import { UpdateStartException, type UpdateProgress } from './update_installer';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { timerClock } from '../testing/timer_clock';
-import { FormatError } from '../model/format_error';
+import { timerClock } from '../../testing/timer_clock';
+import { FormatError } from '../../model/format_error';
 import { UpdateCheck } from './update_check';
-import { parseUri } from '../model/uri';
+import { parseUri } from '../../model/uri';
 
 const digest = 'ab'.repeat(32);
 const hosts = ['maker.example', 'downloads.example'];

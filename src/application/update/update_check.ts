@@ -1,8 +1,8 @@
-import { buildSettings } from '../config/build_settings';
-import { FormatError } from '../model/format_error';
-import { fetchJson, isJsonObject, parseJsonOrNull, type JsonFetchPlatform } from './json_fetch';
-import { parseUri, type Uri } from '../model/uri';
-import { appVersion } from '../config/app_version';
+import { buildSettings } from '../../config/build_settings';
+import { FormatError } from '../../model/format_error';
+import { fetchJson, isJsonObject, parseJsonOrNull, type JsonFetchPlatform } from '../json_fetch';
+import { parseUri, type Uri } from '../../model/uri';
+import { appVersion } from '../../config/app_version';
 
 /** A newer release of the app, as the manifest offers it. */
 export type UpdateRelease = {

@@ -1,14 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSink, FileSystem } from '../platform/files';
-import type { HttpClient, HttpResponse } from '../platform/http_client';
-import { TimeoutException } from '../platform/io_errors';
-import { ChannelNames } from '../platform/method_channel';
-import { FakeMethodChannel } from '../testing/fake_method_channel';
-import { ManualClock } from '../testing/manual_clock';
-import { FormatError } from '../model/format_error';
+import type { FileSink, FileSystem } from '../../platform/files';
+import type { HttpClient, HttpResponse } from '../../platform/http_client';
+import { TimeoutException } from '../../platform/io_errors';
+import { ChannelNames } from '../../platform/method_channel';
+import { FakeMethodChannel } from '../../testing/fake_method_channel';
+import { ManualClock } from '../../testing/manual_clock';
+import { FormatError } from '../../model/format_error';
 import type { UpdateRelease } from './update_check';
 import { UpdateInstaller } from './update_installer';
-import { parseUri } from '../model/uri';
+import { parseUri } from '../../model/uri';
 
 const mebibyte = new Uint8Array(1024 * 1024);
 const folder = '/data/updates';

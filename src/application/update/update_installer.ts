@@ -1,16 +1,16 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { buildSettings } from '../config/build_settings';
-import type { Clock } from '../platform/clock';
-import { FileSystemException, type FileSystem } from '../platform/files';
-import type { HttpClient, HttpClientFactory, HttpResponse } from '../platform/http_client';
-import { HttpException, IoException, TimeoutException } from '../platform/io_errors';
-import { PlatformException, type MethodChannel } from '../platform/method_channel';
-import { FormatError } from '../model/format_error';
-import { withinLimit } from './time_limit';
+import { buildSettings } from '../../config/build_settings';
+import type { Clock } from '../../platform/clock';
+import { FileSystemException, type FileSystem } from '../../platform/files';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../../platform/http_client';
+import { HttpException, IoException, TimeoutException } from '../../platform/io_errors';
+import { PlatformException, type MethodChannel } from '../../platform/method_channel';
+import { FormatError } from '../../model/format_error';
+import { withinLimit } from '../time_limit';
 import { isAllowedDownload, type UpdateRelease } from './update_check';
-import { parseUri, writeUri, type Uri } from '../model/uri';
-import { resolveReference } from './uri_reference';
+import { parseUri, writeUri, type Uri } from '../../model/uri';
+import { resolveReference } from '../links/uri_reference';
 
 /** The package was downloaded and verified, but the system installer did not start. */
 export class UpdateStartException extends Error {

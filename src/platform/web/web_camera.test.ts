@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AddIssue } from '../../application/add_issues';
-import { cameraIssue } from '../../application/qr_camera';
+import { AddIssue } from '../../application/adding/add_issues';
+import { cameraIssue } from '../../application/adding/qr_camera';
 import { CameraException } from '../camera';
 import { MissingPluginException } from '../method_channel';
 import { WebCameraFacility, cameraFailure } from './web_camera';

@@ -7,19 +7,19 @@ import {
   AddIssue,
   AddStatus,
   type AddIssue as Issue,
-} from '../../application/add_issues';
-import { ProviderAdding } from '../../application/adding';
+} from '../../application/adding/add_issues';
+import { ProviderAdding } from '../../application/adding/adding';
 import { ChangeNotifier } from '../../application/change_notifier';
 import { AppPage, Navigation } from '../../application/navigation';
-import type { ListedProvider } from '../../application/provider_catalog';
-import { ProviderList } from '../../application/provider_list';
+import type { ListedProvider } from '../../application/adding/provider_catalog';
+import { ProviderList } from '../../application/adding/provider_list';
 import {
   ProviderException,
   ProviderFault,
   type ListedEntry,
   type ProviderService,
-} from '../../application/provider_service';
-import { CameraStatus, type QrCamera } from '../../application/qr_camera';
+} from '../../application/subscriptions/provider_service';
+import { CameraStatus, type QrCamera } from '../../application/adding/qr_camera';
 import type { AppLocale } from '../../l10n/quimbo_locale';
 import { findLinks } from '../../model/find_links';
 import { Provider } from '../../model/provider';

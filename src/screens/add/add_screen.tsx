@@ -1,8 +1,8 @@
-import { AddButtonId } from '../../application/add_issues';
-import type { ProviderAdding } from '../../application/adding';
+import { AddButtonId } from '../../application/adding/add_issues';
+import type { ProviderAdding } from '../../application/adding/adding';
 import type { CreateCamera } from '../../application/app_services';
 import type { Navigation } from '../../application/navigation';
-import type { ProviderList } from '../../application/provider_list';
+import type { ProviderList } from '../../application/adding/provider_list';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { tabBarSpace } from '../../shell/tab_bar_space';
 import { BottomFadeScroll } from '../../ui/bottom_fade_scroll';

@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AddButtonId, type AddIssue } from '../../application/add_issues';
-import type { ProviderAdding } from '../../application/adding';
+import { AddButtonId, type AddIssue } from '../../application/adding/add_issues';
+import type { ProviderAdding } from '../../application/adding/adding';
 import type { CreateCamera } from '../../application/app_services';
-import { CameraStatus, type QrCamera } from '../../application/qr_camera';
+import { CameraStatus, type QrCamera } from '../../application/adding/qr_camera';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { CameraPreview } from '../../ui/camera_preview';
 import { Icons } from '../../ui/icons';

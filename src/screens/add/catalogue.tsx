@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import type { ProviderList } from '../../application/provider_list';
-import { ListIssue } from '../../application/provider_list';
+import type { ProviderList } from '../../application/adding/provider_list';
+import { ListIssue } from '../../application/adding/provider_list';
 import { QuimboLocale } from '../../l10n/quimbo_locale';
 import { AppIcon } from '../../ui/app_icon';
 import { Icons, type IconShape } from '../../ui/icons';

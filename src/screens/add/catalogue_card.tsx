@@ -1,6 +1,6 @@
-import type { AddIssue } from '../../application/add_issues';
-import { AddStatus } from '../../application/add_issues';
-import type { ListedProvider } from '../../application/provider_catalog';
+import type { AddIssue } from '../../application/adding/add_issues';
+import { AddStatus } from '../../application/adding/add_issues';
+import type { ListedProvider } from '../../application/adding/provider_catalog';
 import { QuimboLocale } from '../../l10n/quimbo_locale';
 import { AppIcon } from '../../ui/app_icon';
 import { Icons } from '../../ui/icons';

@@ -1,4 +1,4 @@
-import type { ListedProvider } from '../../application/provider_catalog';
+import type { ListedProvider } from '../../application/adding/provider_catalog';
 
 /** The entries whose name contains the search text, in any letter case; all for an empty search. */
 export function matchingEntries(

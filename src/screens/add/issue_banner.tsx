@@ -1,4 +1,4 @@
-import type { ProviderAdding } from '../../application/adding';
+import type { ProviderAdding } from '../../application/adding/adding';
 import { AppIcon } from '../../ui/app_icon';
 import { Icons } from '../../ui/icons';
 import { useTr } from '../../ui/locale_scope';

@@ -1,5 +1,5 @@
-import { AddButtonId, AddStatus } from '../../application/add_issues';
-import type { ProviderAdding } from '../../application/adding';
+import { AddButtonId, AddStatus } from '../../application/adding/add_issues';
+import type { ProviderAdding } from '../../application/adding/adding';
 import { AppIcon } from '../../ui/app_icon';
 import { Icons, type IconShape } from '../../ui/icons';
 import { useTr } from '../../ui/locale_scope';

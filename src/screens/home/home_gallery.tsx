@@ -1,8 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppModel } from '../../application/app_model';
-import type { LatencyMeter } from '../../application/latency';
-import { NativeTunnel } from '../../application/tunnel';
+import type { LatencyMeter } from '../../application/connection/latency';
+import { NativeTunnel } from '../../application/connection/tunnel';
 import { AppLocale } from '../../l10n/quimbo_locale';
 import { AppTheme, type Server } from '../../model/provider';
 import { AppTabBar } from '../../shell/app_tab_bar';

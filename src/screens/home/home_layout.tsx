@@ -1,5 +1,5 @@
 import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
-import type { RefreshIssue } from '../../application/refresher';
+import type { RefreshIssue } from '../../application/subscriptions/refresher';
 import type { Provider } from '../../model/provider';
 import type { VpnState } from '../../model/vpn_state';
 import { useDisableAnimations } from '../../ui/motion_scope';

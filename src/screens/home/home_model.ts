@@ -1,6 +1,6 @@
 import type { ChangeNotifier } from '../../application/change_notifier';
 import type { Navigation } from '../../application/navigation';
-import type { RefreshIssue } from '../../application/refresher';
+import type { RefreshIssue } from '../../application/subscriptions/refresher';
 import type { Provider, SavedState, Server } from '../../model/provider';
 import type { VpnState } from '../../model/vpn_state';
 

@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppModel } from '../../application/app_model';
 import { AppPage } from '../../application/navigation';
-import { ProviderFault } from '../../application/provider_service';
-import { NativeTunnel } from '../../application/tunnel';
+import { ProviderFault } from '../../application/subscriptions/provider_service';
+import { NativeTunnel } from '../../application/connection/tunnel';
 import type { SavedState } from '../../model/provider';
 import { VpnActive } from '../../model/vpn_state';
 import { FakeProviderService } from '../../testing/fake_provider_service';

@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import type { RefreshIssue } from '../../application/refresher';
+import type { RefreshIssue } from '../../application/subscriptions/refresher';
 import type { Provider } from '../../model/provider';
 import { AppIcon } from '../../ui/app_icon';
 import { openExternalLink } from '../../ui/external_link';

@@ -9,7 +9,7 @@ import {
   type MouseEvent,
   type PointerEvent,
 } from 'react';
-import { splitName } from '../../application/server_link';
+import { splitName } from '../../application/links/server_link';
 import type { Server } from '../../model/provider';
 import { useTr } from '../../ui/locale_scope';
 import { useDisableAnimations } from '../../ui/motion_scope';
