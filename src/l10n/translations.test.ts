@@ -6,7 +6,7 @@ import type { TextMember } from '../model/enumeration';
 import { VpnIssue, VpnProblem } from '../model/issues';
 import { AccessLimit } from '../model/provider';
 import { VpnActive, VpnConnecting, VpnDisconnecting, VpnPhase } from '../model/vpn_state';
-import { translations } from './translations';
+import { additionCount, translations } from './translations';
 
 // Every enumeration whose members carry a Russian text shown to the user.
 const enumerations: Record<string, { readonly values: readonly TextMember[] }> = {
@@ -26,8 +26,8 @@ const stateTexts = [
 ].map((state) => state.text);
 
 describe('translations', () => {
-  it('holds exactly 132 distinct Russian texts, each with an English text', () => {
-    expect(translations.size).toBe(132);
+  it('holds the 132 original texts and every addition, each Russian text once with an English text', () => {
+    expect(translations.size).toBe(132 + additionCount);
     for (const [russian, english] of translations) {
       expect(russian).toMatch(/[А-Яа-яЁё]/);
       expect(english).not.toMatch(/[А-Яа-яЁё]/);

@@ -155,4 +155,13 @@ const entries: readonly (readonly [string, string])[] = [
   ['Фото с QR', 'QR photo'],
 ];
 
-export const translations: ReadonlyMap<string, string> = new Map(entries);
+/**
+ * Texts the app shows beyond the ones above, kept apart so that the list above stays exactly
+ * the original table. Add new pairs here, Russian first.
+ */
+const additions: readonly (readonly [string, string])[] = [];
+
+export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);
+
+/** How many pairs the list of additions holds. */
+export const additionCount = additions.length;
