@@ -32,6 +32,7 @@ import { NodeHttpClient } from './platform/node_http_client';
 import { NodeNetworkInterfaces } from './platform/node_network_interfaces';
 import { NodeTcpConnector } from './platform/node_tcp_connector';
 import { testControl } from './test_control';
+import { DeviceConditions } from './tunnel/device_conditions';
 import type { HostTunnel } from './tunnel/host_tunnel';
 import { SimulatedTunnel } from './tunnel/simulated_tunnel';
 import type { TrafficTransport } from './tunnel/traffic_transport';
@@ -71,6 +72,7 @@ export class PreviewHost {
     const secrets = await loadHostSecrets(folder.privateDirectory);
     const page = await PageFiles.open(options.pageDirectory, secrets.bridgeToken);
     const conditions = new NetworkConditions();
+    const device = new DeviceConditions();
     const ca = await LocalCa.open(folder.privateDirectory);
     const core = options.core ?? null;
     const demo = await DemoService.start({ ca, conditions, core: core?.path ?? null });
@@ -113,7 +115,7 @@ export class PreviewHost {
     };
     const handlers = new Map<string, ChannelHandler>([
       ...(options.extraChannels ?? []),
-      [ChannelNames.tunnel, tunnelChannel(tunnel, options.log)],
+      [ChannelNames.tunnel, tunnelChannel(tunnel, device, options.log)],
       [
         ChannelNames.device,
         deviceChannel({
@@ -141,7 +143,7 @@ export class PreviewHost {
       commandSecret: secrets.commandSecret,
       onLink: (link) => links.push(link),
       testControl: options.isTestControl
-        ? testControl({ tunnel, conditions, links, installs, shell, pages: () => pages })
+        ? testControl({ tunnel, device, conditions, links, installs, shell, pages: () => pages })
         : null,
     });
     await writeControlFile(folder.privateDirectory, {

@@ -9,10 +9,12 @@ import type { BridgePeer } from './bridge/bridge_peer';
 import { RouteError, type TestControl } from './http/host_server';
 import type { LinkInbox } from './links/link_inbox';
 import type { NetworkConditions } from './network/network_conditions';
+import type { DeviceConditions } from './tunnel/device_conditions';
 import type { HostTunnel } from './tunnel/host_tunnel';
 
 export type TestControlParts = {
   readonly tunnel: HostTunnel;
+  readonly device: DeviceConditions;
   readonly conditions: NetworkConditions;
   readonly links: LinkInbox;
   readonly installs: readonly InstallRecord[];
@@ -52,11 +54,10 @@ async function tunnel(parts: TestControlParts, body: Body): Promise<void> {
   if (next !== undefined && next !== null && (typeof next !== 'string' || next === '')) {
     throw new RouteError('"nextStartError" must be a host error code or null');
   }
-  if (next !== undefined) parts.tunnel.nextStartError = next;
-  const captive = flag(body, 'captive');
-  if (captive !== undefined) parts.tunnel.isCaptive = captive;
-  const alwaysOn = flag(body, 'alwaysOn');
-  if (alwaysOn !== undefined) parts.tunnel.isAlwaysOn = alwaysOn;
+  const device = parts.device;
+  if (next !== undefined) device.nextStartError = next;
+  device.isCaptive = flag(body, 'captive') ?? device.isCaptive;
+  device.isAlwaysOn = flag(body, 'alwaysOn') ?? device.isAlwaysOn;
   const stop = text(body, 'stop');
   if (stop !== undefined) await parts.tunnel.stop(stop);
 }
@@ -77,7 +78,7 @@ function network(parts: TestControlParts, body: Body): void {
 
 function stateOf(parts: TestControlParts) {
   return {
-    tunnel: parts.tunnel.state(),
+    tunnel: { ...parts.tunnel.state(), ...parts.device.snapshot() },
     network: parts.conditions.snapshot(),
     installs: parts.installs,
     links: { pending: parts.links.pending, pushed: parts.links.pushed },

@@ -1,5 +1,10 @@
-/** com.quimbo.app/tunnel, answered by the host's tunnel (simulated, or over a real core). */
+/**
+ * com.quimbo.app/tunnel, answered by the host's tunnel (simulated, or over a
+ * real core) and, for what the phone's system decides, by the device
+ * conditions.
+ */
 import type { ChannelHandler } from '../bridge/bridge_peer';
+import type { DeviceConditions } from '../tunnel/device_conditions';
 import type { HostTunnel } from '../tunnel/host_tunnel';
 import { argMap, invalid, knownMethod, textArg } from './channel_args';
 
@@ -16,7 +21,11 @@ export const tunnelMethods = Object.freeze([
   'ping',
 ] as const);
 
-export function tunnelChannel(tunnel: HostTunnel, log: (line: string) => void): ChannelHandler {
+export function tunnelChannel(
+  tunnel: HostTunnel,
+  device: DeviceConditions,
+  log: (line: string) => void,
+): ChannelHandler {
   return async ({ method, args }) => {
     switch (knownMethod(tunnelMethods, method)) {
       case 'start': {
@@ -24,7 +33,9 @@ export function tunnelChannel(tunnel: HostTunnel, log: (line: string) => void): 
         if (options !== undefined && options !== null && typeof options !== 'string') {
           throw invalid('Expected the text "options"');
         }
-        await tunnel.start(textArg(args, 'link'), options ?? null);
+        const link = textArg(args, 'link');
+        device.admitStart(link, options ?? null);
+        await tunnel.start(link, options ?? null);
         return null;
       }
       case 'stop':
@@ -37,11 +48,11 @@ export function tunnelChannel(tunnel: HostTunnel, log: (line: string) => void): 
       case 'stopReason':
         return tunnel.stopReason;
       case 'isCaptive':
-        return tunnel.isCaptive;
+        return device.isCaptive;
       case 'isAlwaysOn':
-        return tunnel.isAlwaysOn;
+        return device.isAlwaysOn;
       case 'openVpnSettings':
-        tunnel.vpnSettingsOpened++;
+        device.vpnSettingsOpened++;
         log('the system VPN settings would open now');
         return null;
       case 'ping': {

@@ -7,7 +7,7 @@
  */
 import { IoException, TimeoutException } from '../../src/platform/io_errors';
 import { HostCallError } from '../bridge/bridge_peer';
-import type { HostTunnel, StartRecord, TunnelState } from '../tunnel/host_tunnel';
+import type { HostTunnel, TunnelState } from '../tunnel/host_tunnel';
 import type { TrafficTransport } from '../tunnel/traffic_transport';
 import { clientConfig, pingConfig, type CoreSetup } from './core_config';
 import { CoreRefusal, readCoreOptions } from './core_options';
@@ -41,15 +41,8 @@ export class CoreTunnel implements HostTunnel {
   private _transport: TrafficTransport | null = null;
   private _startedAt: number | null = null;
   private _stopReason: string | null = null;
-  private _lastStart: StartRecord | null = null;
-  private _starts = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _pingCores = new Set<CoreProcess>();
-
-  nextStartError: string | null = null;
-  isCaptive = false;
-  isAlwaysOn = false;
-  vpnSettingsOpened = 0;
 
   constructor(private readonly _options: CoreTunnelOptions) {}
 
@@ -134,12 +127,6 @@ export class CoreTunnel implements HostTunnel {
       connectedAt: this.startedAt,
       stopReason: this._stopReason,
       reachesServer: null,
-      starts: this._starts,
-      lastStart: this._lastStart,
-      nextStartError: this.nextStartError,
-      captive: this.isCaptive,
-      alwaysOn: this.isAlwaysOn,
-      vpnSettingsOpened: this.vpnSettingsOpened,
       corePid: this._core?.pid ?? null,
     };
   }
@@ -158,11 +145,6 @@ export class CoreTunnel implements HostTunnel {
   }
 
   private async _start(link: string, optionsText: string | null): Promise<void> {
-    this._starts++;
-    this._lastStart = { link, options: optionsText, at: new Date(this._now()).toISOString() };
-    const error = this.nextStartError;
-    this.nextStartError = null;
-    if (error !== null) throw new HostCallError(error, 'Start refused by the test control');
     const server = coreOutbound(link);
     if (server === null) throw new HostCallError('config_invalid', 'The core cannot use this link');
     let options;

@@ -4,13 +4,6 @@
  */
 import type { TrafficTransport } from './traffic_transport';
 
-/** One call of "start", as the test state shows it. */
-export type StartRecord = {
-  readonly link: string;
-  readonly options: string | null;
-  readonly at: string;
-};
-
 /** What the test state shows of the tunnel. */
 export type TunnelState = {
   readonly kind: 'simulated' | 'core';
@@ -19,12 +12,6 @@ export type TunnelState = {
   readonly stopReason: string | null;
   /** Whether the running tunnel's server answered; null while down. */
   readonly reachesServer: boolean | null;
-  readonly starts: number;
-  readonly lastStart: StartRecord | null;
-  readonly nextStartError: string | null;
-  readonly captive: boolean;
-  readonly alwaysOn: boolean;
-  readonly vpnSettingsOpened: number;
   /** The running core's process id; null while none runs or for the simulated tunnel. */
   readonly corePid: number | null;
 };
@@ -37,12 +24,6 @@ export interface HostTunnel {
   readonly stopReason: string | null;
   /** How the app's traffic travels now; null while the tunnel is down. */
   readonly transport: TrafficTransport | null;
-  /** The next start fails with this host error code; null for none. */
-  nextStartError: string | null;
-  isCaptive: boolean;
-  isAlwaysOn: boolean;
-  /** How often the app asked to open the system VPN settings. */
-  vpnSettingsOpened: number;
   /** Starts with a core link and the options' JSON text; fails with a host error code. */
   start(link: string, options: string | null): Promise<void>;
   /** Stops the tunnel; "stopReason" then answers `reason`. */

@@ -9,10 +9,8 @@
 import { HostCallError } from '../bridge/bridge_peer';
 import { readCoreLink, type CoreEndpoint } from './core_link_reader';
 import type { TcpConnector } from '../../src/platform/net';
-import type { HostTunnel, StartRecord, TunnelState } from './host_tunnel';
+import type { HostTunnel, TunnelState } from './host_tunnel';
 import { resetTransport, type TrafficTransport } from './traffic_transport';
-
-export type { StartRecord } from './host_tunnel';
 
 export type SimulatedTunnelOptions = {
   /** Direct TCP connections, used to reach the servers. */
@@ -31,15 +29,6 @@ export class SimulatedTunnel implements HostTunnel {
   private _startedAt: number | null = null;
   private _stopReason: string | null = null;
   private _reachesServer = false;
-  private _lastStart: StartRecord | null = null;
-  private _starts = 0;
-
-  /** The next start fails with this host error code; null for none. */
-  nextStartError: string | null = null;
-  isCaptive = false;
-  isAlwaysOn = false;
-  /** How often the app asked to open the system VPN settings. */
-  vpnSettingsOpened = 0;
 
   constructor(private readonly _options: SimulatedTunnelOptions) {}
 
@@ -62,11 +51,6 @@ export class SimulatedTunnel implements HostTunnel {
   }
 
   async start(link: string, options: string | null): Promise<void> {
-    this._starts++;
-    this._lastStart = { link, options, at: new Date(this._now()).toISOString() };
-    const error = this.nextStartError;
-    this.nextStartError = null;
-    if (error !== null) throw new HostCallError(error, 'Start refused by the test control');
     const endpoints = readCoreLink(link);
     if (endpoints === null)
       throw new HostCallError('config_invalid', 'The core cannot read the link');
@@ -104,12 +88,6 @@ export class SimulatedTunnel implements HostTunnel {
       connectedAt: this.startedAt,
       stopReason: this._stopReason,
       reachesServer: this._isRunning ? this._reachesServer : null,
-      starts: this._starts,
-      lastStart: this._lastStart,
-      nextStartError: this.nextStartError,
-      captive: this.isCaptive,
-      alwaysOn: this.isAlwaysOn,
-      vpnSettingsOpened: this.vpnSettingsOpened,
       corePid: null,
     };
   }

@@ -1,0 +1,48 @@
+/**
+ * The phone around the tunnel, as the test control interface sets it: how
+ * the system answers the next start, a captive network, always-on, and the
+ * VPN settings screen. It keeps the starts the app asked for, as a start the
+ * system refuses never reaches the tunnel. Whichever tunnel runs knows
+ * nothing of it.
+ */
+import { HostCallError } from '../bridge/bridge_peer';
+
+/** One call of "start", as the test state shows it. */
+export type StartRecord = {
+  readonly link: string;
+  readonly options: string | null;
+  readonly at: string;
+};
+
+export class DeviceConditions {
+  /** The next start fails with this host error code; null for none. */
+  nextStartError: string | null = null;
+  isCaptive = false;
+  isAlwaysOn = false;
+  /** How often the app asked to open the system VPN settings. */
+  vpnSettingsOpened = 0;
+  private _starts = 0;
+  private _lastStart: StartRecord | null = null;
+
+  constructor(private readonly _now: () => number = Date.now) {}
+
+  /** Records a start the app asked for; throws the error the test set for it, once. */
+  admitStart(link: string, options: string | null): void {
+    this._starts++;
+    this._lastStart = { link, options, at: new Date(this._now()).toISOString() };
+    const error = this.nextStartError;
+    this.nextStartError = null;
+    if (error !== null) throw new HostCallError(error, 'Start refused by the test control');
+  }
+
+  snapshot() {
+    return {
+      starts: this._starts,
+      lastStart: this._lastStart,
+      nextStartError: this.nextStartError,
+      captive: this.isCaptive,
+      alwaysOn: this.isAlwaysOn,
+      vpnSettingsOpened: this.vpnSettingsOpened,
+    };
+  }
+}
