@@ -9,6 +9,7 @@ import type { BridgePeer } from './bridge/bridge_peer';
 import { RouteError, type TestControl } from './http/host_server';
 import type { LinkInbox } from './links/link_inbox';
 import type { NetworkConditions } from './network/network_conditions';
+import { balancerDocument, balancerMembers, balancerPrefix } from './tunnel/core_link_reader';
 import type { DeviceConditions } from './tunnel/device_conditions';
 import type { HostTunnel } from './tunnel/host_tunnel';
 
@@ -76,9 +77,49 @@ function network(parts: TestControlParts, body: Body): void {
   }
 }
 
+const hidden = '***';
+
+/**
+ * A server link without what lets anyone use the server: its user part, or
+ * a whole body that encodes one (vmess://… and ss://… in Base64) when it has
+ * none. Host, port and query stay, as tests tell servers apart by them.
+ */
+function serverLinkShown(link: string): string {
+  const body = link.indexOf('://') + 3;
+  if (body < 3) return hidden;
+  const rest = link.slice(body);
+  const authorityEnd = rest.search(/[/?#]/);
+  const at = rest.slice(0, authorityEnd < 0 ? rest.length : authorityEnd).lastIndexOf('@');
+  if (at >= 0) return `${link.slice(0, body)}${hidden}${rest.slice(at)}`;
+  const tail = rest.search(/[?#]/);
+  return `${link.slice(0, body)}${hidden}${tail < 0 ? '' : rest.slice(tail)}`;
+}
+
+/** A core link as the test state shows it: a balancer with each member shown so. */
+function linkShown(link: string): string {
+  if (!link.startsWith(balancerPrefix)) return serverLinkShown(link);
+  const document = balancerDocument(link);
+  const members = balancerMembers(document);
+  if (members === null) return `${balancerPrefix}${hidden}`;
+  const links = Object.fromEntries(
+    Object.entries(members).map(([tag, member]) => [
+      tag,
+      typeof member === 'string' ? serverLinkShown(member) : hidden,
+    ]),
+  );
+  const shown = JSON.stringify({ ...(document as object), links });
+  return `${balancerPrefix}${Buffer.from(shown, 'utf8').toString('base64url')}`;
+}
+
+function deviceState(device: DeviceConditions) {
+  const state = device.snapshot();
+  const start = state.lastStart;
+  return { ...state, lastStart: start && { ...start, link: linkShown(start.link) } };
+}
+
 function stateOf(parts: TestControlParts) {
   return {
-    tunnel: { ...parts.tunnel.state(), ...parts.device.snapshot() },
+    tunnel: { ...parts.tunnel.state(), ...deviceState(parts.device) },
     network: parts.conditions.snapshot(),
     installs: parts.installs,
     links: { pending: parts.links.pending, pushed: parts.links.pushed },

@@ -54,7 +54,7 @@ describe('the simulated tunnel', () => {
     expect(Number.isInteger(startedAt)).toBe(true);
     expect(startedAt).toBeGreaterThanOrEqual(before);
     expect((await host.state()).tunnel.lastStart).toMatchObject({
-      link: link(server.port),
+      link: `vless://***@127.0.0.1:${server.port}?type=tcp&security=none`,
       options: '{"routing":{"rules":[]}}',
     });
 

@@ -7,7 +7,7 @@
 export type CoreEndpoint = { readonly host: string; readonly port: number };
 
 const proxySchemes = new Set(['vless:', 'vmess:', 'trojan:', 'ss:']);
-const balancerPrefix = 'quimbo-balancer://';
+export const balancerPrefix = 'quimbo-balancer://';
 
 function endpointOf(link: string): CoreEndpoint | null {
   let uri: URL;
@@ -23,16 +23,27 @@ function endpointOf(link: string): CoreEndpoint | null {
   return { host, port };
 }
 
-function balancerEndpoints(link: string): CoreEndpoint[] | null {
-  let document: unknown;
+/** The JSON document of a balancer link, or null when `link` is none or does not decode. */
+export function balancerDocument(link: string): unknown {
+  if (!link.startsWith(balancerPrefix)) return null;
   try {
     const text = link.slice(balancerPrefix.length).replace(/-/g, '+').replace(/_/g, '/');
-    document = JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
+    return JSON.parse(Buffer.from(text, 'base64').toString('utf8'));
   } catch {
     return null;
   }
+}
+
+/** The member links of a balancer document by tag, or null when it has none. */
+export function balancerMembers(document: unknown): Record<string, unknown> | null {
   const links = (document as { links?: unknown } | null)?.links;
   if (links === null || typeof links !== 'object' || Array.isArray(links)) return null;
+  return links as Record<string, unknown>;
+}
+
+function balancerEndpoints(link: string): CoreEndpoint[] | null {
+  const links = balancerMembers(balancerDocument(link));
+  if (links === null) return null;
   const endpoints = Object.values(links).map((member) =>
     typeof member === 'string' ? endpointOf(member) : null,
   );
