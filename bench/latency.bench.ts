@@ -53,6 +53,7 @@ function pingOnly(ping: VpnTunnel['ping']): VpnTunnel {
     stopReason: refuse,
     isCaptive: refuse,
     isAlwaysOn: refuse,
+    hasGeoData: refuse,
     openVpnSettings: refuse,
     ping,
   };

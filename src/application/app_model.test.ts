@@ -3,6 +3,7 @@ import { AppLog } from '../config/app_log';
 import type { JsonObject, ProviderFields } from '../model/provider';
 import { AppTheme, Provider, SavedConnection, SavedState, Server } from '../model/provider';
 import { VpnIssue } from '../model/issues';
+import { RoutingPreset } from '../model/routing_preset';
 import { VpnActive, VpnOff } from '../model/vpn_state';
 import { FileSystemException } from '../platform/files';
 import { fakeAddingServices } from '../testing/fake_adding_services';
@@ -622,6 +623,81 @@ describe('saving', () => {
     expect(h.notifications).toBe(0);
     expect(h.lifecycle.observerCount).toBe(0);
     expect(h.links.isDisposed).toBe(true);
+  });
+});
+
+describe('the routing choice', () => {
+  const providerRules = {
+    domainStrategy: 'AsIs',
+    rules: [{ type: 'field', port: '25', outboundTag: 'quimbo-block' }],
+  };
+  const routed = provider('p', { servers: [server('p1', null, providerRules)] });
+  const plain = provider('q');
+
+  /** The routing rules of every start so far, by the first rule's target or the port it names. */
+  function startedRouting(): (string | null)[] {
+    return h.host.callsOf('start').map((call) => {
+      const args = call.args as { options?: string };
+      if (args.options === undefined) return null;
+      const rules = (JSON.parse(args.options) as { routing?: { rules: Record<string, unknown>[] } })
+        .routing?.rules;
+      return rules === undefined
+        ? null
+        : rules.map((rule) => String(rule['port'] ?? rule['outboundTag'])).join(' ');
+    });
+  }
+
+  it.each([
+    ['a provider without rules, no choice', plain, null, [null]],
+    ['a provider with rules, no choice', routed, null, ['25']],
+    ['everything through the VPN', routed, RoutingPreset.allThroughVpn, [null]],
+    ['the country direct', routed, RoutingPreset.countryDirect, ['quimbo-direct 25']],
+    ['as the provider says, for a provider without rules', plain, RoutingPreset.asProvider, [null]],
+  ])('starts with %s as the choice asks', async (_, chosen, preset, expected) => {
+    const state = new SavedState({ providers: [chosen] });
+    h = new Harness(preset === null ? state : state.withRoutingPreset(preset));
+    await h.start();
+    await h.connect();
+    expect(startedRouting()).toEqual(expected);
+  });
+
+  it('asks the host for geo data only for the country choice, and uses it when there is some', async () => {
+    h = new Harness(
+      new SavedState({ providers: [plain] }).withRoutingPreset(RoutingPreset.countryDirect),
+    );
+    h.host.setGeoData(true);
+    await h.start();
+    await h.connect();
+    expect(h.host.methods.filter((method) => method === 'hasGeoData')).toHaveLength(1);
+    expect(startedRouting()).toEqual(['quimbo-direct quimbo-direct quimbo-direct']);
+  });
+
+  it('is saved, and while off starts nothing', async () => {
+    h = new Harness(new SavedState({ providers: [routed] }));
+    await h.start();
+    h.model.setRoutingPreset(RoutingPreset.countryDirect);
+    await settle();
+    expect(h.store.stored.routingPreset).toBe(RoutingPreset.countryDirect);
+    expect(h.starts).toBe(0);
+  });
+
+  it.each([
+    [
+      'reconnects once when the routing changes',
+      RoutingPreset.countryDirect,
+      2,
+      ['25', 'quimbo-direct 25'],
+    ],
+    ['keeps the connection when the routing in force stays', RoutingPreset.asProvider, 1, ['25']],
+  ])('while connected %s', async (_, preset, starts, expected) => {
+    h = new Harness(new SavedState({ providers: [routed] }));
+    await h.start();
+    await h.connect();
+    h.model.setRoutingPreset(preset);
+    await settle();
+    expect(h.starts).toBe(starts);
+    expect(startedRouting()).toEqual(expected);
+    expect(h.model.vpn.state).toBeInstanceOf(VpnActive);
   });
 });
 

@@ -3,6 +3,7 @@ import { findLinks } from '../model/find_links';
 import { LinkPolicy } from '../model/link_policy';
 import type { AppTheme, Provider, Server } from '../model/provider';
 import { SavedState } from '../model/provider';
+import { effectiveRoutingPreset, type RoutingPreset } from '../model/routing_preset';
 import { VpnActive, VpnConnecting, VpnOff } from '../model/vpn_state';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { AddButtonId, AddException, AddIssue } from './adding/add_issues';
@@ -124,6 +125,7 @@ export class AppModel extends ChangeNotifier {
       providerById: (id) => this._state.byId(id),
       onConnection: (connection) => this._update(this._state.withConnection(connection)),
       onEnded: (id) => this.refresher.refreshEnded(id),
+      routingPreset: () => this._state.routingPreset,
     });
     return this._vpn;
   }
@@ -221,6 +223,24 @@ export class AppModel extends ChangeNotifier {
 
   setTheme(theme: AppTheme): void {
     this._update(this._state.withTheme(theme));
+  }
+
+  /**
+   * Keeps the user's routing choice; a running connection whose routing it changes starts
+   * once more with the new rules.
+   */
+  setRoutingPreset(preset: RoutingPreset): void {
+    const before = this._state.routingPreset;
+    if (preset === before) return;
+    this._update(this._state.withRoutingPreset(preset));
+    const vpn = this.vpn;
+    const provider = vpn.providerId === null ? null : this._state.byId(vpn.providerId);
+    if (provider === null || !this._isStartingOrActive()) return;
+    const server = this.connectedServer(provider);
+    const sendsRouting = provider.sendsRouting;
+    const isSame =
+      effectiveRoutingPreset(before, sendsRouting) === effectiveRoutingPreset(preset, sendsRouting);
+    if (server !== null && !isSame) void this.vpn.connect(provider, server);
   }
 
   /** Deleting the connected provider turns the VPN off quietly. */

@@ -5,6 +5,7 @@ import { RefreshIssue } from '../application/subscriptions/refresher';
 import type { TextMember } from '../model/enumeration';
 import { VpnIssue, VpnProblem } from '../model/issues';
 import { AccessLimit } from '../model/provider';
+import { RoutingPreset } from '../model/routing_preset';
 import { VpnActive, VpnConnecting, VpnDisconnecting, VpnPhase } from '../model/vpn_state';
 import { additionCount, translations } from './translations';
 
@@ -16,6 +17,7 @@ const enumerations: Record<string, { readonly values: readonly TextMember[] }> =
   AddIssue,
   RefreshIssue,
   ListIssue,
+  RoutingPreset,
 };
 
 const stateTexts = [

@@ -159,7 +159,12 @@ const entries: readonly (readonly [string, string])[] = [
  * Texts the app shows beyond the ones above, kept apart so that the list above stays exactly
  * the original table. Add new pairs here, Russian first.
  */
-const additions: readonly (readonly [string, string])[] = [];
+const additions: readonly (readonly [string, string])[] = [
+  ['Маршрутизация', 'Routing'],
+  ['Всё через VPN', 'Everything through VPN'],
+  ['Российские сайты напрямую', 'Russian sites direct'],
+  ['Как у провайдера', 'As the provider says'],
+];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);
 

@@ -1,4 +1,5 @@
 import { enumeration, textEnumeration } from './enumeration';
+import type { RoutingPreset } from './routing_preset';
 
 /** A JSON object handed to the core as it stands (core options, routing rules). */
 export type JsonObject = Readonly<Record<string, unknown>>;
@@ -84,6 +85,11 @@ export class Server {
   withLatency(latencyMs: number | null): Server {
     return new Server({ ...this, latencyMs });
   }
+
+  /** The same server with other routing rules (null = none). */
+  withRouting(routing: JsonObject | null): Server {
+    return new Server({ ...this, routing });
+  }
 }
 
 export interface ProviderFields {
@@ -147,6 +153,11 @@ export class Provider {
     return this.link.toLowerCase().startsWith('http');
   }
 
+  /** Whether any of its servers comes with routing rules of the provider's. */
+  get sendsRouting(): boolean {
+    return this.servers.some((server) => server.routing !== null);
+  }
+
   /** Whole days left: partial days count as a day, an ended subscription as 0. */
   remainingDays(now: Date = new Date()): Remaining {
     if (this.neverExpires) return Remaining.unlimited;
@@ -187,6 +198,7 @@ export interface SavedStateFields {
   selectedId?: string | null;
   serverIds?: ReadonlyMap<string, string>;
   connection?: SavedConnection | null;
+  routingPreset?: RoutingPreset | null;
 }
 
 /** The whole persisted state of the app. Every change makes a new state. */
@@ -199,6 +211,8 @@ export class SavedState {
   /** Provider id to the server the user chose for it. Never mutated; a change makes a new map. */
   readonly serverIds: ReadonlyMap<string, string>;
   readonly connection: SavedConnection | null;
+  /** The routing the user chose; null while they have not chosen. */
+  readonly routingPreset: RoutingPreset | null;
 
   constructor(fields: SavedStateFields = {}) {
     this.providers = Object.freeze([...(fields.providers ?? [])]);
@@ -206,6 +220,7 @@ export class SavedState {
     this.selectedId = fields.selectedId ?? null;
     this.serverIds = new Map(fields.serverIds ?? []);
     this.connection = fields.connection ?? null;
+    this.routingPreset = fields.routingPreset ?? null;
     Object.freeze(this);
   }
 
@@ -252,9 +267,13 @@ export class SavedState {
     return new SavedState({ ...this.fields, connection });
   }
 
+  withRoutingPreset(routingPreset: RoutingPreset): SavedState {
+    return new SavedState({ ...this.fields, routingPreset });
+  }
+
   /**
    * A copy with the given fields replaced; an absent or null argument keeps the old value, and
-   * theme and connection always stay. Used by the app model as well as by this class.
+   * theme, connection and routing preset always stay. Used by the app model as well as by this class.
    */
   _copy(changes: {
     providers?: readonly Provider[] | null;
@@ -276,6 +295,7 @@ export class SavedState {
       selectedId: this.selectedId,
       serverIds: this.serverIds,
       connection: this.connection,
+      routingPreset: this.routingPreset,
     };
   }
 }

@@ -36,6 +36,7 @@ export class FakeTunnelHost {
   private _stopReason: string | null = null;
   private _captive = false;
   private _alwaysOn = false;
+  private _geoData = false;
   private _pingAnswer: MethodValue = null;
   private _dropNext = false;
   private readonly _now: () => number;
@@ -56,6 +57,7 @@ export class FakeTunnelHost {
       .answer('stopReason', () => this._stopReason)
       .answer('isCaptive', () => this._captive)
       .answer('isAlwaysOn', () => this._alwaysOn)
+      .answer('hasGeoData', () => this._geoData)
       .answer('openVpnSettings', null)
       .answer('ping', () => this._pingAnswer);
     this.failStatus(null);
@@ -148,6 +150,11 @@ export class FakeTunnelHost {
 
   setAlwaysOn(isAlwaysOn: boolean): this {
     this._alwaysOn = isAlwaysOn;
+    return this;
+  }
+
+  setGeoData(hasGeoData: boolean): this {
+    this._geoData = hasGeoData;
     return this;
   }
 

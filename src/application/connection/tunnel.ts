@@ -43,6 +43,8 @@ export interface VpnTunnel {
   isCaptive(): Promise<boolean>;
   /** Whether the system keeps this VPN always on; never fails. */
   isAlwaysOn(): Promise<boolean>;
+  /** Whether the host's core has the geo data files that "geoip:" and "geosite:" rules need; never fails. */
+  hasGeoData(): Promise<boolean>;
   /** Brings up the system's VPN settings; never fails. */
   openVpnSettings(): Promise<void>;
   /**
@@ -142,6 +144,10 @@ export class NativeTunnel implements VpnTunnel {
 
   async isAlwaysOn(): Promise<boolean> {
     return (await this._optional('isAlwaysOn')) === true;
+  }
+
+  async hasGeoData(): Promise<boolean> {
+    return (await this._optional('hasGeoData')) === true;
   }
 
   async openVpnSettings(): Promise<void> {

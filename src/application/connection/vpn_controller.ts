@@ -3,6 +3,7 @@ import { VpnIssue, VpnProblem } from '../../model/issues';
 import type { JsonObject, Provider, Server } from '../../model/provider';
 import { SavedConnection } from '../../model/provider';
 import type { VpnState } from '../../model/vpn_state';
+import { effectiveRoutingPreset, RoutingPreset } from '../../model/routing_preset';
 import {
   VpnActive,
   VpnConnecting,
@@ -15,6 +16,7 @@ import { ChangeNotifier } from '../change_notifier';
 import type { NetworkProbe } from './network';
 import { NetworkPresence, TrafficCheck } from './network';
 import type { VpnTunnel } from './tunnel';
+import { presetRouting } from './preset_routing';
 import { StopReason, TunnelException } from './tunnel';
 
 /** Splits the TLS hello so that filters looking for it let the connection through. */
@@ -53,6 +55,8 @@ export type VpnControllerDeps = {
   readonly onConnection: (connection: SavedConnection | null) => void;
   /** Told that the provider's subscription was found ended or out of traffic. */
   readonly onEnded: (providerId: string) => void;
+  /** The routing the user chose, read at each start; none chosen when left out. */
+  readonly routingPreset?: () => RoutingPreset | null;
 };
 
 function ignore(): void {}
@@ -74,6 +78,7 @@ export class VpnController extends ChangeNotifier {
   private readonly _providerById: (id: string) => Provider | null;
   private readonly _onConnection: (connection: SavedConnection | null) => void;
   private readonly _onEnded: (providerId: string) => void;
+  private readonly _routingPreset: () => RoutingPreset | null;
 
   private _state: VpnState = new VpnOff();
   private _providerId: string | null = null;
@@ -98,6 +103,7 @@ export class VpnController extends ChangeNotifier {
     this._providerById = deps.providerById;
     this._onConnection = deps.onConnection;
     this._onEnded = deps.onEnded;
+    this._routingPreset = deps.routingPreset ?? (() => null);
   }
 
   get state(): VpnState {
@@ -277,13 +283,24 @@ export class VpnController extends ChangeNotifier {
   private async _start(generation: number, server: Server): Promise<void> {
     await this._stopping;
     if (!this._isCurrent(generation)) return;
-    const coreOptions = this._provider()?.coreOptions ?? null;
+    const provider = this._provider();
+    const coreOptions = provider?.coreOptions ?? null;
     const options = this._useFragment ? { ...coreOptions, fragment: fragmentOption } : coreOptions;
-    await this._tunnel.start(server, options);
+    const routed = await this._routed(server, provider?.sendsRouting ?? false);
+    if (!this._isCurrent(generation)) return;
+    await this._tunnel.start(routed, options);
     if (this._isStartingOrActive()) return;
     // The user cancelled while the host was starting: the late tunnel goes down again.
     await this._stopping;
     if (!this._isStartingOrActive()) await this._stopQuietly();
+  }
+
+  /** The server with the routing of the preset in force; asks the host only when it matters. */
+  private async _routed(server: Server, providerSendsRouting: boolean): Promise<Server> {
+    const preset = effectiveRoutingPreset(this._routingPreset(), providerSendsRouting);
+    if (preset === RoutingPreset.asProvider) return server;
+    const hasGeoData = preset === RoutingPreset.countryDirect && (await this._tunnel.hasGeoData());
+    return server.withRouting(presetRouting(preset, server.routing, hasGeoData));
   }
 
   private async _stop(): Promise<void> {

@@ -11,6 +11,7 @@ import {
 } from '../../model/provider';
 import { balancerLink, richState } from '../../testing/store_fixtures';
 import { FormatError } from '../../model/format_error';
+import { RoutingPreset } from '../../model/routing_preset';
 import { ProviderCodec } from './provider_codec';
 
 let logged: string[];
@@ -120,6 +121,15 @@ describe('ProviderCodec round trip', () => {
         if (saved === undefined) delete process.env.TZ;
         else process.env.TZ = saved;
       }
+    },
+  );
+
+  it.each(RoutingPreset.values.map((preset) => [preset.name, preset]))(
+    'keeps the routing choice %s, written before the providers',
+    (name, preset) => {
+      const text = ProviderCodec.encode(SavedState.empty.withRoutingPreset(preset));
+      expect(text).toContain(`"theme":"dark","routingPreset":"${name}","providers":[]`);
+      expect(ProviderCodec.decode(text).state.routingPreset).toBe(preset);
     },
   );
 
@@ -359,6 +369,15 @@ describe('ProviderCodec.decode, the whole state', () => {
       null,
     ],
     ['connection not an object', { connection: 'a' }, (s) => s.connection, null],
+    ['no routing choice', {}, (s) => s.routingPreset, null],
+    [
+      'routing choice',
+      { routingPreset: 'countryDirect' },
+      (s) => s.routingPreset,
+      RoutingPreset.countryDirect,
+    ],
+    ['unknown routing choice', { routingPreset: 'moon' }, (s) => s.routingPreset, null],
+    ['routing choice not a text', { routingPreset: 1 }, (s) => s.routingPreset, null],
   ])('top level: %s', (_, top, field, expected) => {
     expect(field(ProviderCodec.decode(current([], top)).state)).toEqual(expected);
   });

@@ -11,6 +11,7 @@ import {
   type JsonObject,
 } from '../../model/provider';
 import { FormatError } from '../../model/format_error';
+import { RoutingPreset } from '../../model/routing_preset';
 import { IsoDateTime } from './iso_date_time';
 import { ServerLink } from '../links/server_link';
 import { writeUri, type Uri } from '../../model/uri';
@@ -63,6 +64,8 @@ function encode(state: SavedState): string {
       startedAt: _dateText(state.connection.startedAt),
     };
   }
+  // Written only once chosen; versions that do not know the key skip it.
+  if (state.routingPreset !== null) top.routingPreset = state.routingPreset.name;
   top.providers = state.providers.map(_encodeProvider);
   return JSON.stringify(top);
 }
@@ -145,6 +148,8 @@ function _currentState(top: JsonRecord, providers: Provider[]): SavedState {
     selectedId: _text(top.selectedId),
     serverIds: _serverIds(top.serverIds),
     connection: _connection(connection.providerId, connection.serverId, connection.startedAt),
+    routingPreset:
+      typeof top.routingPreset === 'string' ? RoutingPreset.byName(top.routingPreset) : null,
   });
 }
 

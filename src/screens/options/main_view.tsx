@@ -12,6 +12,7 @@ import { Pressable } from '../../ui/pressable';
 import { ProviderAvatar } from '../../ui/provider_avatar';
 import { rem } from '../../ui/qb';
 import { appFacts } from './app_facts';
+import { RoutingChoice, type RoutingChoiceProps } from './routing_choice';
 import {
   LinkRow,
   OptionsCard,
@@ -187,6 +188,7 @@ export interface MainViewProps {
   providerNames: readonly string[];
   theme: AppTheme;
   onTheme: (theme: AppTheme) => void;
+  routing: RoutingChoiceProps;
   onAbout: () => void;
   onProviders: () => void;
   aboutRef?: Ref<HTMLDivElement>;
@@ -198,6 +200,7 @@ export function MainView({
   providerNames,
   theme,
   onTheme,
+  routing,
   onAbout,
   onProviders,
   aboutRef,
@@ -222,6 +225,8 @@ export function MainView({
       />
       <OptionsSection title={tr('Тема')} />
       <ThemeSwitch theme={theme} onTheme={onTheme} />
+      <OptionsSection title={tr('Маршрутизация')} />
+      <RoutingChoice {...routing} />
       <OptionsSection title={tr('Помощь и документы')} />
       <OptionsGroup
         rows={helpLinks.map((link) => (

@@ -5,7 +5,8 @@ import { ChangeNotifier } from '../../application/change_notifier';
 import { AppPage, Navigation, OptionsViewId } from '../../application/navigation';
 import { buildSettings } from '../../config/build_settings';
 import type { AppLocale } from '../../l10n/quimbo_locale';
-import { AppTheme, Provider, Remaining, SavedState } from '../../model/provider';
+import { AppTheme, Provider, Remaining, SavedState, Server } from '../../model/provider';
+import { RoutingPreset } from '../../model/routing_preset';
 import { VpnActive, VpnConnecting, VpnOff, VpnPhase, type VpnState } from '../../model/vpn_state';
 import { PlatformException } from '../../platform/method_channel';
 import { DialogHost } from '../../ui/dialog_host';
@@ -40,6 +41,11 @@ class FakeModel extends ChangeNotifier implements OptionsModel {
 
   setTheme(theme: AppTheme): void {
     this.state = this.state.withTheme(theme);
+    this.notifyListeners();
+  }
+
+  setRoutingPreset(preset: RoutingPreset): void {
+    this.state = this.state.withRoutingPreset(preset);
     this.notifyListeners();
   }
 
@@ -224,6 +230,39 @@ describe('the main view', () => {
     expect(model.state.theme).toBe(AppTheme.light);
     expect(current()).toEqual(['Светлая']);
   });
+
+  it.each([
+    ['no rules of its own', null, ['Всё через VPN', 'Российские сайты напрямую'], 'Всё через VPN'],
+    [
+      'rules of its own',
+      { domainStrategy: 'AsIs', rules: [] },
+      ['Всё через VPN', 'Российские сайты напрямую', 'Как у провайдера'],
+      'Как у провайдера',
+    ],
+  ])(
+    'for a provider with %s offers %j, marks %s until a choice, and keeps a choice',
+    (_, routing, offered, unchosen) => {
+      const server = new Server({ id: 's', name: 'S', link: 'vless://a@b.example:443', routing });
+      const model = show([six[0]!.copyWith({ servers: [server] })]);
+      const group = within(view(OptionsViewId.options)).getByRole('group', {
+        name: 'Маршрутизация',
+      });
+      const labels = () =>
+        within(group)
+          .getAllByRole('button')
+          .map((button) => button.getAttribute('aria-label'));
+      const current = () =>
+        within(group)
+          .getAllByRole('button')
+          .filter((button) => button.getAttribute('aria-current') === 'true')
+          .map((button) => button.getAttribute('aria-label'));
+      expect(labels()).toEqual(offered);
+      expect(current()).toEqual([unchosen]);
+      tap(within(group).getByRole('button', { name: 'Российские сайты напрямую' }));
+      expect(model.state.routingPreset).toBe(RoutingPreset.countryDirect);
+      expect(current()).toEqual(['Российские сайты напрямую']);
+    },
+  );
 
   it('opens the help pages in the browser', () => {
     show();

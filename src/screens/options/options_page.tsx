@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../../application/change_notifier';
 import { AppPage, OptionsViewId, type Navigation } from '../../application/navigation';
 import type { AppTheme, Provider, SavedState } from '../../model/provider';
+import { effectiveRoutingPreset, type RoutingPreset } from '../../model/routing_preset';
 import type { VpnState } from '../../model/vpn_state';
 import { useAppModel } from '../../ui/app_scope';
 import { useDialogHost } from '../../ui/dialog_host';
@@ -27,6 +28,7 @@ export interface OptionsModel extends ChangeNotifier {
   readonly navigation: Navigation;
   readonly vpn: VpnWatch;
   setTheme(theme: AppTheme): void;
+  setRoutingPreset(preset: RoutingPreset): void;
   deleteProvider(id: string): void;
 }
 
@@ -116,6 +118,7 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
   const focus = useOptionsFocus(navigation);
   const views = navigation.views;
   const providers = model.state.providers;
+  const sendsRouting = model.state.selected?.sendsRouting ?? false;
 
   // The details keep the provider last shown, so they still have content while sliding out
   // after a deletion.
@@ -151,6 +154,11 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
           providerNames={providers.map((item) => item.name)}
           theme={model.state.theme}
           onTheme={(theme) => model.setTheme(theme)}
+          routing={{
+            current: effectiveRoutingPreset(model.state.routingPreset, sendsRouting),
+            offersProvider: sendsRouting,
+            onChoose: (preset) => model.setRoutingPreset(preset),
+          }}
           onAbout={() => navigation.openOptions(OptionsViewId.about)}
           onProviders={() => navigation.openOptions(OptionsViewId.providers)}
           aboutRef={focus.openerRef.about}
