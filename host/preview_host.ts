@@ -8,6 +8,7 @@ import { ChannelNames } from '../src/platform/method_channel';
 import { BridgePeer, type ChannelHandler } from './bridge/bridge_peer';
 import type { CoreBinary } from './core/core_binary';
 import { CoreTunnel } from './core/core_tunnel';
+import { geoDataFolder } from './core/core_geo_data';
 import { deviceChannel, type InstallRecord } from './channels/device_channel';
 import { filesChannel } from './channels/files_channel';
 import { linksChannel } from './channels/links_channel';
@@ -17,7 +18,7 @@ import { tunnelChannel } from './channels/tunnel_channel';
 import { DataFolder } from './data/data_folder';
 import { loadHostSecrets, writeControlFile } from './data/host_secrets';
 import type { DemoCoreServers } from './demo/demo_core_servers';
-import { DemoResolver, demoDomain, type DemoPorts } from './demo/demo_names';
+import { DemoResolver, demoCoreHosts, type DemoPorts } from './demo/demo_names';
 import { DemoService } from './demo/demo_service';
 import { LocalCa } from './demo/local_ca';
 import { Sealing } from './device/sealing';
@@ -96,8 +97,9 @@ export class PreviewHost {
           binary: core.path,
           setup: {
             trustedCertificates: [ca.cert],
-            hosts: { [`domain:${demoDomain}`]: '127.0.0.1' },
+            hosts: demoCoreHosts,
           },
+          geoData: geoDataFolder(core.path),
           targetUrl: (url) => network.targetUrl(url),
           isOffline: () => conditions.offline,
           log: options.log,

@@ -104,6 +104,10 @@ describe('the simulated tunnel', () => {
     expect((await host.state()).tunnel.vpnSettingsOpened).toBe(1);
   });
 
+  it('says the simulated core has no geo data, so no rule asks for it', async () => {
+    expect(await tunnel.invokeMethod('hasGeoData')).toBe(false);
+  });
+
   it("pings each link with its server's TCP connection time, and nothing for one that does not answer", async () => {
     const balancer = `quimbo-balancer://${Buffer.from(
       JSON.stringify({

@@ -17,6 +17,7 @@ export const tunnelMethods = Object.freeze([
   'stopReason',
   'isCaptive',
   'isAlwaysOn',
+  'hasGeoData',
   'openVpnSettings',
   'ping',
 ] as const);
@@ -51,6 +52,8 @@ export function tunnelChannel(
         return device.isCaptive;
       case 'isAlwaysOn':
         return device.isAlwaysOn;
+      case 'hasGeoData':
+        return tunnel.hasGeoData;
       case 'openVpnSettings':
         device.vpnSettingsOpened++;
         log('the system VPN settings would open now');

@@ -21,6 +21,8 @@ export type CoreStartOptions = {
   /** Lines the core writes (its log), for a caller that reads them. */
   readonly onLine?: (line: string) => void;
   readonly startLimitMs?: number;
+  /** The folder the core reads its geo data files from; its own default when null. */
+  readonly assets?: string | null;
 };
 
 const defaultStartLimitMs = 10_000;
@@ -100,7 +102,9 @@ export class CoreProcess {
     config: JsonObject,
     options: CoreStartOptions,
   ): Promise<CoreProcess> {
-    const child = spawn(binary, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const assets = options.assets ?? null;
+    const env = assets === null ? process.env : { ...process.env, V2RAY_LOCATION_ASSET: assets };
+    const child = spawn(binary, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'], env });
     killOnExit(child);
     const core = new CoreProcess(child);
     const spawned = new Promise<Error | null>((resolve) => {

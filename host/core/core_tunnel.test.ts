@@ -10,7 +10,9 @@ import { HttpProviderService } from '../../src/application/subscriptions/provide
 import { ServerLink } from '../../src/application/links/server_link';
 import { NativeTunnel, StopReason } from '../../src/application/connection/tunnel';
 import { VpnController } from '../../src/application/connection/vpn_controller';
+import { presetRouting } from '../../src/application/connection/preset_routing';
 import { VpnIssue } from '../../src/model/issues';
+import { RoutingPreset } from '../../src/model/routing_preset';
 import type { Provider, Server } from '../../src/model/provider';
 import { VpnOff } from '../../src/model/vpn_state';
 import type { HttpClient } from '../../src/platform/http_client';
@@ -21,6 +23,7 @@ import { bridgeHttpClients } from '../../src/platform/web/bridge_http_client';
 import { bridgeChannels } from '../../src/platform/web/bridge_method_channel';
 import { BridgeHostResolver, BridgeTcpConnector } from '../../src/platform/web/bridge_net';
 import { demoCoreUsers } from '../demo/demo_core_servers';
+import { demoCountryDomain, demoHosts } from '../demo/demo_names';
 import { NodeClock } from '../platform/node_clock';
 import previewSettings from '../preview_settings.json';
 import { closedPort, startHttpServer, type LocalServer } from '../testing/local_servers';
@@ -299,6 +302,34 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
     await expect(channel.invokeMethod('start', args(link))).rejects.toMatchObject({ code });
     expect(await channel.invokeMethod('running', { monitoring: true })).toBe(false);
   });
+
+  it.each([
+    ['the country direct', RoutingPreset.countryDirect, 'direct'],
+    ['everything through the VPN', RoutingPreset.allThroughVpn, 'proxy'],
+  ])(
+    'with %s sends a site of the country %s and another through the proxy',
+    async (_, preset, ruRoute) => {
+      const user = demoCoreUsers.shadowsocks;
+      const seen = (name: string) =>
+        (host.host.demoCoreServers?.log ?? []).filter(
+          (line) => line.includes(`accepted tcp:${name}`) && line.includes(user),
+        ).length;
+      const country = `shop.${demoCountryDomain}`;
+      const ss = server('SS');
+      const countryBefore = seen(country);
+      const otherBefore = seen(demoHosts.checkA);
+      expect(await tunnel.hasGeoData()).toBe(false);
+      await tunnel.start(ss.withRouting(presetRouting(preset, ss.routing, false)), null);
+
+      const path = `/${preset.name}`;
+      expect(await body(http, `http://${country}:${target.port}${path}`)).toBe(
+        `200 reached ${path}`,
+      );
+      expect(await body(http, `https://${demoHosts.checkA}/generate_204`)).toBe('204 ');
+      expect(seen(country) - countryBefore).toBe(ruRoute === 'direct' ? 0 : 1);
+      expect(seen(demoHosts.checkA) - otherBefore).toBe(1);
+    },
+  );
 
   it('reports a core that dies by itself as a failure, and the traffic goes direct again', async () => {
     await tunnel.start(server('VMESS · WS · TLS'), null);

@@ -23,6 +23,8 @@ export type CoreTunnelOptions = {
   readonly setup: CoreSetup;
   /** An address of the app as the host reaches it (demo names carried to their ports). */
   readonly targetUrl: (url: string) => string;
+  /** The folder of the core's geo data files, or null when it has none. */
+  readonly geoData?: string | null;
   /** True while the phone has no network: nothing is measured. */
   readonly isOffline: () => boolean;
   readonly log: (line: string) => void;
@@ -48,6 +50,10 @@ export class CoreTunnel implements HostTunnel {
 
   get isRunning(): boolean {
     return this._core !== null;
+  }
+
+  get hasGeoData(): boolean {
+    return (this._options.geoData ?? null) !== null;
   }
 
   get startedAt(): number | null {
@@ -164,6 +170,7 @@ export class CoreTunnel implements HostTunnel {
       const config = clientConfig(server, options, proxy, this._options.setup);
       core = await CoreProcess.start(this._options.binary, config, {
         isReady: () => proxiesAnswer([proxy]),
+        assets: this._options.geoData ?? null,
       });
     } catch (failure) {
       const answer = refusal(failure);

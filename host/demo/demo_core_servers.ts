@@ -10,7 +10,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { freePorts, CoreProcess } from '../core/core_process';
 import type { JsonObject } from '../core/core_outbound';
-import { demoDomain } from './demo_names';
+import { demoCoreHosts, demoDomain } from './demo_names';
 import type { LocalCa } from './local_ca';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -62,7 +62,7 @@ function serverConfig(ports: Ports, secrets: Secrets, tls: JsonObject): JsonObje
   });
   return {
     log: { loglevel: 'warning' },
-    dns: { hosts: { [`domain:${demoDomain}`]: '127.0.0.1' } },
+    dns: { hosts: { ...demoCoreHosts } },
     inbounds: [
       {
         listen: '127.0.0.1',

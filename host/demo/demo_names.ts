@@ -18,6 +18,18 @@ export const demoHosts = Object.freeze({
   portal: `portal.${demoDomain}`,
 });
 
+/**
+ * A name inside the country's zone that the preview's cores resolve to
+ * 127.0.0.1, so that routing the country's sites direct can be tried here.
+ */
+export const demoCountryDomain = 'quimbo-preview.ru';
+
+/** The names the cores of the preview resolve themselves, as their "dns.hosts" wants them. */
+export const demoCoreHosts: Readonly<Record<string, string>> = Object.freeze({
+  [`domain:${demoDomain}`]: '127.0.0.1',
+  [`domain:${demoCountryDomain}`]: '127.0.0.1',
+});
+
 export function isDemoName(host: string): boolean {
   const name = host.toLowerCase().replace(/\.$/, '');
   return name === demoDomain || name.endsWith(`.${demoDomain}`);

@@ -22,6 +22,8 @@ export interface HostTunnel {
   readonly startedAt: number | null;
   /** What "stopReason" answers; null after a start. */
   readonly stopReason: string | null;
+  /** Whether the core has the geo data files that "geoip:" and "geosite:" rules need. */
+  readonly hasGeoData: boolean;
   /** How the app's traffic travels now; null while the tunnel is down. */
   readonly transport: TrafficTransport | null;
   /** Starts with a core link and the options' JSON text; fails with a host error code. */

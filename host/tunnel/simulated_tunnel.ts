@@ -29,6 +29,8 @@ export class SimulatedTunnel implements HostTunnel {
   private _startedAt: number | null = null;
   private _stopReason: string | null = null;
   private _reachesServer = false;
+  // The simulation routes nothing, so no rule needs data files.
+  readonly hasGeoData = false;
 
   constructor(private readonly _options: SimulatedTunnelOptions) {}
 
