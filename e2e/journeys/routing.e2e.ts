@@ -1,0 +1,67 @@
+import type { Locator } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Journeys, eventually } from './journey';
+
+// The routing choice of the options page: a change while connected starts the
+// tunnel once more with the new rules, and the choice outlives a reload.
+
+const journeys = new Journeys();
+
+const country = 'Российские сайты напрямую';
+
+/** Brought into view as a person scrolls to it, its whole box lies inside the window. */
+async function expectShown(target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  const window = target.page().viewportSize()!;
+  expect(box).not.toBeNull();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(window.width);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(window.height);
+  const centre = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
+  const isOnTop = await target.evaluate(
+    (element, point) => element.contains(document.elementFromPoint(point.x, point.y)),
+    centre,
+  );
+  expect(isOnTop, 'nothing covers it').toBe(true);
+}
+
+describe('the routing choice', () => {
+  it('reconnects once with the country rules and is kept after a reload', async () => {
+    const host = await journeys.start();
+    const app = await journeys.openApp();
+    const { page } = app;
+    await app.addFromCatalogue('Aurora');
+    await app.connect();
+    const starts = async () => (await host.control.state()).tunnel.starts;
+    expect(await starts()).toBe(1);
+
+    await app.open('general');
+    const choices = page.getByRole('group', { name: 'Маршрутизация' });
+    const choice = choices.getByRole('button', { name: country });
+    await expectShown(choice);
+    await choice.click();
+    await eventually(() => choice.getAttribute('aria-current')).toBe('true');
+    await eventually(starts).toBe(2);
+    const options = (await host.control.state()).tunnel.lastStart?.options ?? '{}';
+    const rules = (JSON.parse(options) as { routing: { rules: { domain?: string[] }[] } }).routing
+      .rules;
+    expect(rules.some((rule) => rule.domain?.includes('domain:xn--p1ai'))).toBe(true);
+    await app.open('home');
+    await app.runningTimeShows();
+    expect(await starts()).toBe(2);
+
+    await page.reload();
+    await app.putOffUpdate();
+    await app.runningTimeShows();
+    await app.open('general');
+    const kept = page
+      .getByRole('group', { name: 'Маршрутизация' })
+      .getByRole('button', { name: country });
+    await expectShown(kept);
+    expect(await kept.getAttribute('aria-current')).toBe('true');
+    expect(await starts()).toBe(2);
+    expect(app.errors).toEqual([]);
+  });
+});
