@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './format_error';
 import {
+  addressHost,
+  isServerHost,
   encodeFragment,
   encodeQuery,
   encodeUriComponent,
@@ -187,5 +189,41 @@ describe('queryParameters', () => {
     expect(queryParameters(null).size).toBe(0);
     expect(queryParameters('').size).toBe(0);
     expect(() => queryParameters('a=%FF')).toThrow(FormatError);
+  });
+});
+
+describe('hosts that name a server', () => {
+  it.each([
+    ['h.example', true],
+    ['2001:db8::1', true],
+    ['%C3%A9.example', true],
+    ['single', true],
+    ['.', false],
+    ['...', false],
+    ['a%20b', false],
+    ['a%09b', false],
+    ['a%2Fb', false],
+    ['a%25b', false],
+    ['a%C2%85b', false],
+    ['%FF', false],
+    ['1:2', false],
+  ])('isServerHost(%j) is %s', (host, named) => {
+    expect(isServerHost(host)).toBe(named);
+  });
+
+  it.each([
+    ['h.example', 'h.example'],
+    ['H.Example', 'H.Example'],
+    ['[2001:DB8::1]', '2001:DB8::1'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['é.example', 'é.example'],
+    ['[h.example]', null],
+    ['2001:db8:1', null],
+    ['a b', null],
+    ['a%41', null],
+    ['', null],
+    ['.', null],
+  ])('addressHost(%j) is %j', (address, host) => {
+    expect(addressHost(address)).toBe(host);
   });
 });

@@ -167,6 +167,41 @@ function isIpv6(text: string): boolean {
   return gap < 0 ? count === 8 : count <= 7;
 }
 
+// White space, control characters and the delimiters of an address, after WHATWG's forbidden
+// domain code points: no server's name holds them, escaped or not.
+const notInHostName = /[\s\p{Cc}#%/:<>?@[\\\]^|]/u;
+const onlyDots = /^\.*$/;
+
+/** Whether a host name as written (not escaped) can name a server: no such character, and more than dots. */
+function isHostName(name: string): boolean {
+  return !notInHostName.test(name) && !onlyDots.test(name);
+}
+
+/** Whether a host as `parseUri` gives it names a server: an IPv6 literal, or an escaped host name. */
+export function isServerHost(host: string): boolean {
+  if (host.includes(':')) return isIpv6(host);
+  try {
+    return isHostName(percentDecode(host));
+  } catch (error) {
+    if (error instanceof FormatError) return false;
+    throw error;
+  }
+}
+
+/**
+ * The host of an address as a configuration writes it (not escaped): an IPv6
+ * literal, with or without brackets, as the literal without them; a host name
+ * as it is; null when it names no host.
+ */
+export function addressHost(address: string): string | null {
+  const literal = address.startsWith('[') && address.endsWith(']') ? address.slice(1, -1) : null;
+  if (literal !== null || address.includes(':')) {
+    const ip = literal ?? address;
+    return isIpv6(ip.toLowerCase()) ? ip : null;
+  }
+  return isHostName(address) ? address : null;
+}
+
 interface Authority {
   readonly userInfo: string | null;
   readonly host: string;

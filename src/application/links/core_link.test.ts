@@ -173,6 +173,65 @@ describe('CoreLink.of', () => {
   });
 });
 
+describe('one verdict for the server list and the core', () => {
+  type Listed = { host: string; port: number; name: string } | null;
+  const plain = 'type=tcp&encryption=auto&security=none';
+
+  it.each<[string, string, Listed, string | null]>([
+    [
+      'a bracketed IPv6 VMess address',
+      vmess({ add: '[2001:DB8::1]', port: 443, id: 'u' }),
+      { host: '2001:DB8::1', port: 443, name: 'VMESS' },
+      `vmess://u@[2001:db8::1]:443?${plain}`,
+    ],
+    ['a Shadowsocks key without a password', 'ss://YWVzLTI1Ni1nY20@example.com:443', null, null],
+    ['a Shadowsocks user info that is not Base64', 'ss://invalid-base64@1.2.3.4:1234', null, null],
+    ['a Shadowsocks host of "."', 'ss://' + base64('m:p') + '@.:8', null, null],
+    [
+      'a legacy Shadowsocks body that holds a "#"',
+      'ss://MjA6cCUzQDE6ODM4OCN',
+      { host: '1', port: 8388, name: 'SS' },
+      'ss://20:p%253@1:8388',
+    ],
+    [
+      'VMess JSON followed by a name',
+      vmess({ ...server, ps: 'Inner' }) + '#Outer%20Name',
+      { host: 'v.example', port: 443, name: 'Outer Name' },
+      `vmess://uuid-1@v.example:443?${plain}`,
+    ],
+    [
+      'VMess JSON followed by an empty name',
+      vmess({ ...server, ps: 'Inner' }) + '#%20',
+      { host: 'v.example', port: 443, name: 'Inner' },
+      `vmess://uuid-1@v.example:443?${plain}`,
+    ],
+    [
+      'VMess members with white space around them',
+      vmess({ add: ' v.example ', port: ' 443', id: ' u ' }),
+      { host: 'v.example', port: 443, name: 'v.example' },
+      `vmess://u@v.example:443?${plain}`,
+    ],
+    ['a host of dots', 'vless://id@..:443', null, null],
+    ['an escaped space in a host', 'vless://id@a%20b.example:443#x', null, null],
+    ['an escaped control character in a host', 'trojan://p@a%01b.example:443', null, null],
+    ['an escaped "/" in a host', 'vless://id@a%2Fb.example:443', null, null],
+    ['a VMess address with a space', vmess({ ...server, add: 'v example' }), null, null],
+    ['a VMess address that is not IPv6', vmess({ ...server, add: '[v.example]' }), null, null],
+    ['a numeric VMess address', vmess({ ...server, add: 1234 }), null, null],
+    ['an empty VMess id', vmess({ ...server, id: ' ' }), null, null],
+    ['a VMess port out of range', vmess({ ...server, port: 65536 }), null, null],
+    ['a trojan link without a port', 'trojan://p@t.example?security=tls#x', null, null],
+    ['a vless link without user info', 'vless://h.example:443#x', null, null],
+  ])('%s', (_, link, listed, core) => {
+    const read = ServerLink.read(link);
+    expect(read && { host: read.address!.host, port: read.address!.port, name: read.name }).toEqual(
+      listed,
+    );
+    expect(CoreLink.convert(link)).toBe(core);
+    expect(CoreLink.of(link)).toBe(core ?? link);
+  });
+});
+
 describe('CoreLink.of on published share links', () => {
   const links = readFileSync('../shared/testdata/share-links/links.jsonl', 'utf8')
     .split('\n')

@@ -1,6 +1,6 @@
 import { FormatError } from '../../model/format_error';
-import { isJsonMap, jsonText, parseJson, type JsonMap } from './ordered_json';
-import { ServerLink } from './server_link';
+import { isJsonMap, parseJson } from './ordered_json';
+import { ServerLink, vmessValue as valueOf } from './server_link';
 import {
   encodeQuery,
   encodeUriComponent,
@@ -11,12 +11,7 @@ import {
 } from '../../model/uri';
 
 const vmessPrefixLength = 'vmess://'.length;
-const integerText = /^[+-]?\d+$/;
-
-/** The member converted to text and trimmed; absent or empty gives null. */
-function valueOf(json: JsonMap, key: string): string | null {
-  return jsonText(json.get(key))?.trim() || null;
-}
+const serverSchemes: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'ss']);
 
 function vmessMode(net: string, type: string | null): boolean {
   if (type === null) return false;
@@ -35,18 +30,28 @@ export class CoreLink {
 
   /** The core's form of the link; the link exactly as passed in when it cannot be read. */
   static of(link: string): string {
+    return CoreLink.convert(link) ?? link;
+  }
+
+  /**
+   * The core's form of the link, or null when it names no server a core
+   * could start: exactly the links `ServerLink.read` gives no server for
+   * among the four proxy schemes.
+   */
+  static convert(link: string): string | null {
     const hash = link.indexOf('#');
     try {
-      return CoreLink._convert((hash < 0 ? link : link.slice(0, hash)).trim());
+      return CoreLink._convert((hash < 0 ? link : link.slice(0, hash)).trim(), link);
     } catch (error) {
-      if (error instanceof FormatError || error instanceof RangeError) return link;
+      if (error instanceof FormatError || error instanceof RangeError) return null;
       throw error;
     }
   }
 
-  private static _convert(link: string): string {
+  private static _convert(link: string, original: string): string | null {
     const mark = link.indexOf('://');
     const scheme = mark < 0 ? '' : link.slice(0, mark).toLowerCase();
+    if (serverSchemes.has(scheme) && ServerLink.endpoint(original) === null) return null;
     if (scheme === 'vmess' && !link.includes('@')) return CoreLink._vmess(link);
     if (scheme === 'ss') return CoreLink._shadowsocks(link);
     if (scheme === 'trojan') return CoreLink._trojan(link);
@@ -66,7 +71,9 @@ export class CoreLink {
     const uri = ServerLink.shadowsocksUri(link);
     if (uri === null) throw new FormatError('Not a Shadowsocks server');
     const [method, password] = ServerLink.shadowsocksKey(uri.userInfo!);
-    return writeUri({ ...uri, userInfo: ServerLink.shadowsocksUserInfo(method, password) });
+    const userInfo = ServerLink.shadowsocksUserInfo(method, password);
+    // A legacy Base64 body may hold a "#" of its own; the core never gets a name.
+    return writeUri({ ...uri, userInfo, fragment: null });
   }
 
   private static _vmess(link: string): string {
@@ -95,18 +102,16 @@ export class CoreLink {
         ['fp', valueOf(json, 'fp')],
       );
     }
-    const address = valueOf(json, 'add');
-    const portText = valueOf(json, 'port') ?? '';
-    if (address === null) throw new FormatError('VMess server without an address');
-    if (!integerText.test(portText)) throw new FormatError('VMess port is not a number');
+    const endpoint = ServerLink.vmessEndpoint(json);
+    if (endpoint === null) throw new FormatError('Not a VMess server');
     const present = parameters.filter((entry): entry is [string, string] => entry[1] !== null);
     return (
       'vmess://' +
-      encodeUriComponent(valueOf(json, 'id') ?? '') +
+      encodeUriComponent(endpoint.id) +
       '@' +
-      writeHost(address) +
+      writeHost(endpoint.host) +
       ':' +
-      Number(portText) +
+      endpoint.port +
       '?' +
       encodeQuery(present)
     );

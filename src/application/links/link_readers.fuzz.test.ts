@@ -8,6 +8,7 @@ import { XrayBalancer } from './xray_balancer';
 import { XrayJson } from './xray_json';
 import { XrayOutbound } from './xray_outbound';
 import { XrayRouting } from './xray_routing';
+import { parseUri, percentDecode } from '../../model/uri';
 
 /** Seeded draws; every run sees the same cases. */
 class Draw {
@@ -131,6 +132,11 @@ const crafted = [
   'ss://aes-256-gcm:pa/ss@h.example:8388/?plugin=x#plain',
   'trojan://p@[::1]:443?security=&type=ws#n',
   XrayJson.read(JSON.stringify(richConfig))[0]!.link,
+  'vmess://' + base64(JSON.stringify({ add: '[2001:db8::1]', port: 443, id: 'u', ps: 'v6' })),
+  'vmess://' + base64(JSON.stringify({ add: 'h.example', port: '443', id: 'u' })) + '#Outer%20N',
+  'ss://' + base64('aes-256-gcm') + '@example.com:443',
+  'ss://MjA6cCUzQDE6ODM4OCN',
+  'vless://id@h.example:443?type=ws&security=tls#%F0%9F%87%A9%F0%9F%87%AA',
 ];
 const seedLinks = [...publishedLinks, ...crafted];
 const seedConfigs = [
@@ -415,12 +421,7 @@ describe('readers of outside text never throw', () => {
         link = draw.chance(25) ? mutateBody(draw, link) : mutateText(draw, link);
       }
       expectReadable(link);
-      const core = CoreLink.of(link);
-      expect(typeof core).toBe('string');
-      // A Shadowsocks server whose key does not read is kept as it is, name and all.
-      if (ServerLink.read(link) !== null && !link.toLowerCase().startsWith('ss://')) {
-        expect(core.includes('#')).toBe(false);
-      }
+      expect(typeof CoreLink.of(link)).toBe('string');
     }
   });
 
@@ -435,5 +436,67 @@ describe('readers of outside text never throw', () => {
     for (let i = 0; i < 500; i++) {
       expectConfigReadable(mutateText(draw, draw.pick(configTexts)));
     }
+  });
+});
+
+const serverSchemes = ['vless', 'vmess', 'trojan', 'ss'];
+
+/** A host as a core compares it: without brackets, escapes decoded, in lower case. */
+function comparableHost(host: string): string {
+  const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+  try {
+    return percentDecode(bare).toLowerCase();
+  } catch {
+    return bare.toLowerCase();
+  }
+}
+
+/** Why the reader and the core link disagree about one link; null when they agree. */
+function disagreement(link: string): string | null {
+  const server = ServerLink.read(link);
+  const trimmed = link.trim();
+  const scheme = trimmed.slice(0, Math.max(0, trimmed.indexOf('://'))).toLowerCase();
+  if (!serverSchemes.includes(scheme)) return server === null ? null : 'listed, not a proxy link';
+  const core = CoreLink.convert(link);
+  if (server === null) return core === null ? null : 'not listed, but converted';
+  if (core === null) return 'listed, but not converted';
+  const uri = parseUri(core);
+  if (uri === null || !uri.userInfo || uri.fragment !== null) return 'converted to ' + core;
+  try {
+    new URL(core);
+  } catch {
+    return 'converted to a link a URL reader refuses: ' + core;
+  }
+  // A stub names the zero host on purpose; it is never started.
+  if (ServerLink.isStub(server)) return null;
+  const named = { host: comparableHost(uri.host!), port: uri.port };
+  const listed = { host: comparableHost(server.address!.host), port: server.address!.port };
+  return named.host === listed.host && named.port === listed.port
+    ? null
+    : `listed as ${JSON.stringify(listed)}, converted to ${core}`;
+}
+
+describe('the server list and the core link give one verdict', () => {
+  it('on the published links, the crafted ones and 25 000 seeded mutations and random texts', () => {
+    const draw = new Draw(41);
+    const inputs = [...seedLinks];
+    const prefixes = ['vless://', 'vmess://', 'trojan://', 'ss://', 'VLESS://', 'Ss://'];
+    for (let i = 0; i < 22_000; i++) {
+      let link = draw.pick(seedLinks);
+      for (let round = draw.below(3); round >= 0; round--) {
+        link = draw.chance(30) ? mutateBody(draw, link) : mutateText(draw, link);
+      }
+      inputs.push(link);
+    }
+    for (let i = 0; i < 3_000; i++) {
+      const bytes = Buffer.from(draw.bytes(draw.below(40))).toString('latin1');
+      inputs.push(draw.pick(prefixes) + bytes + draw.pick(['', '@h.example:443', '@.:8', '#n']));
+    }
+    const disagreements = inputs.flatMap((link) => {
+      const reason = disagreement(link);
+      return reason === null ? [] : [[link, reason]];
+    });
+    expect(disagreements.slice(0, 10)).toEqual([]);
+    expect(disagreements.length).toBe(0);
   });
 });

@@ -116,8 +116,7 @@ describe('ServerLink.read', () => {
     ['a broken escape in the query', 'vless://id@host.example:443?type=%FF'],
     ['a broken IPv6 literal', 'vless://id@[2001:db8:1]:443'],
     ['VMess Base64 that does not decode', 'vmess://e30=='],
-    // Some clients accept a "#name" after the Base64; here the Base64 must stand alone.
-    ['VMess Base64 followed by a name', vmess({ add: 'h', port: 1, id: 'u' }) + '#name'],
+    ['VMess Base64 broken before a name', 'vmess://e30#name'],
     ['VMess JSON that is not an object', vmessLink('["add","id"]')],
     [
       'VMess bytes that are not UTF-8',

@@ -1,10 +1,12 @@
-import { Server } from '../../model/provider';
+import { Server, type ServerAddress } from '../../model/provider';
 import { decodeBase64Bytes } from './base64';
 import { FormatError } from '../../model/format_error';
-import { isJsonMap, jsonText, parseJson, writeJson, type Json } from './ordered_json';
+import { isJsonMap, jsonText, parseJson, writeJson, type Json, type JsonMap } from './ordered_json';
 import { sha256Hex } from './sha256';
 import {
+  addressHost,
   encodeUriComponent,
+  isServerHost,
   parseUri,
   percentDecode,
   queryParameters,
@@ -19,6 +21,11 @@ const vmessPrefixLength = 'vmess://'.length;
 const integerText = /^[+-]?\d+$/;
 const leadingEmoji = /^(\p{Regional_Indicator}{2}|\p{Extended_Pictographic}\u{FE0F}?)\s*/u;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** The server a VMess JSON object names, its members read as the core link reads them. */
+export interface VmessEndpoint extends ServerAddress {
+  readonly id: string;
+}
 
 interface ServerParts {
   readonly host: string;
@@ -45,6 +52,15 @@ function securityPart(security: string | null): string | null {
 
 function isReadError(error: unknown): boolean {
   return error instanceof FormatError || error instanceof RangeError;
+}
+
+function isPort(port: number): boolean {
+  return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/** The member converted to text and trimmed; absent or empty gives null. */
+export function vmessValue(json: JsonMap, key: string): string | null {
+  return jsonText(json.get(key))?.trim() || null;
 }
 
 /** Reads proxy share links (vless, vmess, trojan, ss) into servers, and the decoders they share. */
@@ -127,20 +143,59 @@ export class ServerLink {
     return encodeUriComponent(method) + ':' + encodeUriComponent(password);
   }
 
+  /**
+   * The endpoint of the server a link names, or null when it names none that
+   * a core could start. `read` and the core link share this verdict, so a
+   * listed server always has a core link.
+   */
+  static endpoint(text: string): ServerAddress | null {
+    try {
+      const parts = ServerLink._parts(text.trim());
+      return parts === null ? null : { host: parts.host, port: parts.port };
+    } catch (error) {
+      if (isReadError(error)) return null;
+      throw error;
+    }
+  }
+
+  /**
+   * The server a VMess JSON object names: "add" (an IPv6 literal without
+   * brackets), "port" and a non-empty "id", each a text trimmed; null when
+   * one of them is missing or names nothing.
+   */
+  static vmessEndpoint(json: JsonMap): VmessEndpoint | null {
+    const address = json.get('add');
+    const id = json.get('id');
+    if (typeof address !== 'string' || typeof id !== 'string' || id.trim() === '') return null;
+    const host = addressHost(address.trim());
+    const portText = vmessValue(json, 'port') ?? '';
+    const port = integerText.test(portText) ? Number(portText) : 0;
+    if (host === null || !isPort(port)) return null;
+    return { host, port, id: id.trim() };
+  }
+
   private static _read(text: string): Server | null {
+    const parts = ServerLink._parts(text);
+    return parts === null ? null : ServerLink._server(parts);
+  }
+
+  private static _parts(text: string): ServerParts | null {
     const mark = text.indexOf('://');
     if (mark < 0) return null;
     const scheme = text.slice(0, mark).toLowerCase();
     if (!schemes.has(scheme)) return null;
     const uri = scheme === 'ss' ? ServerLink.shadowsocksUri(text) : parseUri(text);
     if (scheme === 'vmess' && !uri?.userInfo) return ServerLink._vmess(text);
-    return ServerLink._uriServer(uri, text, scheme);
+    return ServerLink._uriParts(uri, text, scheme);
   }
 
-  private static _uriServer(uri: Uri | null, link: string, scheme: string): Server | null {
-    if (uri === null || !uri.userInfo || uri.port === null || uri.host === null) return null;
+  private static _uriParts(uri: Uri | null, link: string, scheme: string): ServerParts | null {
+    if (uri === null || !uri.userInfo || uri.port === null || !isPort(uri.port)) return null;
+    if (uri.host === null || !isServerHost(uri.host)) return null;
+    // The core gets the key in plain form; a key that does not read cannot start.
+    if (scheme === 'ss') ServerLink.shadowsocksKey(uri.userInfo);
     const parameters = queryParameters(uri.query);
-    return ServerLink._server({
+    return {
       host: uri.host,
       port: uri.port,
       identity: writeUri({ ...uri, fragment: null }),
@@ -149,7 +204,7 @@ export class ServerLink {
       scheme,
       security: parameters.get('security') ?? (scheme === 'trojan' ? 'tls' : null),
       type: parameters.get('type') ?? null,
-    });
+    };
   }
 
   /**
@@ -165,30 +220,34 @@ export class ServerLink {
     }
   }
 
-  private static _vmess(link: string): Server | null {
-    const json = parseJson(ServerLink.decodeBase64(link.slice(vmessPrefixLength)));
+  /**
+   * The Base64 JSON form. A "#" ends the Base64 as it ends it for the core
+   * link, and the text after it is the name, before the JSON's own "ps".
+   */
+  private static _vmess(link: string): ServerParts | null {
+    const hash = link.indexOf('#');
+    const body = link.slice(vmessPrefixLength, hash < 0 ? link.length : hash);
+    const json = parseJson(ServerLink.decodeBase64(body));
     if (!isJsonMap(json)) return null;
-    const address = json.get('add');
-    const id = json.get('id');
-    if (typeof address !== 'string' || typeof id !== 'string') return null;
-    const portText = jsonText(json.get('port')) ?? '';
+    const endpoint = ServerLink.vmessEndpoint(json);
+    if (endpoint === null) return null;
     const identity = new Map<string, Json>(json);
     identity.delete('ps');
-    return ServerLink._server({
-      host: id === zeroUuid ? '0.0.0.0' : address,
-      port: integerText.test(portText) ? Number(portText) : 0,
+    const outerName = hash < 0 ? '' : ServerLink._decodeName(link.slice(hash + 1), link).trim();
+    return {
+      host: json.get('id') === zeroUuid ? '0.0.0.0' : endpoint.host,
+      port: endpoint.port,
       identity: writeJson(identity),
       link,
-      name: jsonText(json.get('ps')) ?? '',
+      name: outerName || (jsonText(json.get('ps')) ?? ''),
       scheme: 'vmess',
       security: jsonText(json.get('tls')),
       type: jsonText(json.get('net')),
-    });
+    };
   }
 
-  private static _server(parts: ServerParts): Server | null {
+  private static _server(parts: ServerParts): Server {
     const { host, port, scheme } = parts;
-    if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
     const name = parts.name.trim();
     return new Server({
       id: sha256Hex(parts.identity),

@@ -132,11 +132,8 @@ describe('XrayJson.read on published configurations', () => {
     // The "remarks" name the link of the first configuration; the second is a pool
     // whose member dials through another outbound, which a link cannot carry.
     ['libxray-subscription-array.json', [['example.com', 443, 'ordinary', 'VLESS · TCP']]],
-    // A template whose address is a placeholder: still a string, so still a server.
-    [
-      'shadowsocks-2022-client.json',
-      [['%7B%7B%20protal.address%20%7D%7D', 65511, '{{ protal.address }}', 'SS · TCP']],
-    ],
+    // A template whose address is a placeholder with spaces: no host, so no server.
+    ['shadowsocks-2022-client.json', []],
     // Templates with empty ids, "//" comment members among the settings, a vless user
     // holding vmess keys, or transports without a link form ("h2", "http", "kcp"):
     // these outbounds cannot be expressed faithfully, so they give nothing.

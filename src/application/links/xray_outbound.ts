@@ -1,6 +1,12 @@
 import { isJsonMap, jsonText, writeJson, type Json, type JsonMap } from './ordered_json';
 import { ServerLink } from './server_link';
-import { encodeFragment, encodeQuery, encodeUriComponent, writeHost } from '../../model/uri';
+import {
+  addressHost,
+  encodeFragment,
+  encodeQuery,
+  encodeUriComponent,
+  writeHost,
+} from '../../model/uri';
 
 type Parameters = Map<string, string>;
 
@@ -310,9 +316,10 @@ export class XrayOutbound {
   }
 
   private static _address(server: JsonMap): { host: string; port: number } | null {
-    const host = server.get('address');
+    const address = server.get('address');
     const port = server.get('port');
-    if (typeof host !== 'string' || host === '') return null;
+    const host = typeof address === 'string' ? addressHost(address) : null;
+    if (host === null) return null;
     if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
       return null;
     }
