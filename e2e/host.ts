@@ -46,7 +46,7 @@ export type HostControl = {
 };
 
 export type E2eHost = {
-  /** The address to open, "http://127.0.0.1:PORT/". */
+  /** The address to open as the host printed it, "http://127.0.0.1:PORT/?key=…". */
   readonly address: string;
   readonly port: number;
   readonly dataFolder: string;
@@ -62,11 +62,19 @@ export type E2eHost = {
 const startLimitMs = 30_000;
 const stopLimitMs = 5_000;
 
-function controlOf(address: string): HostControl {
+/** Test control as the user's own tool: with the secret from the host's private folder. */
+function controlOf(address: string, dataFolder: string): HostControl {
+  let secret: Promise<string> | null = null;
+  const authorization = async () => {
+    secret ??= readFile(join(dataFolder, 'host', 'control.json'), 'utf8').then(
+      (text) => (JSON.parse(text) as { secret: string }).secret,
+    );
+    return `Bearer ${await secret}`;
+  };
   const post = async (what: string, body: unknown) => {
     const response = await fetch(new URL(`__test/${what}`, address), {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', authorization: await authorization() },
       body: JSON.stringify(body),
     });
     const answer = (await response.json()) as { ok: boolean; error?: string };
@@ -77,7 +85,12 @@ function controlOf(address: string): HostControl {
     network: (body) => post('network', body),
     pushLink: (link) => post('links', { push: link }),
     pressBack: () => post('shell', { back: true }),
-    state: async () => (await (await fetch(new URL('__test/state', address))).json()) as TestState,
+    state: async () => {
+      const headers = { authorization: await authorization() };
+      return (await (
+        await fetch(new URL('__test/state', address), { headers })
+      ).json()) as TestState;
+    },
   };
 }
 
@@ -88,7 +101,7 @@ function waitForAddress(child: ChildProcess, output: () => string): Promise<stri
       startLimitMs,
     );
     const seen = () => {
-      const found = /open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output());
+      const found = /open (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)/.exec(output());
       if (!found) return;
       clearTimeout(timer);
       child.stdout?.off('data', seen);
@@ -137,7 +150,7 @@ export async function startHost(options: HostStartOptions = {}): Promise<E2eHost
     address,
     port: Number(new URL(address).port),
     dataFolder,
-    control: controlOf(address),
+    control: controlOf(address, dataFolder),
     output,
     stop: () => stopped(child),
     async close() {
@@ -145,9 +158,4 @@ export async function startHost(options: HostStartOptions = {}): Promise<E2eHost
       await rm(dataFolder, { recursive: true, force: true });
     },
   };
-}
-
-/** The bridge token the host wrote into its page (a test of refusals needs the real one). */
-export async function bridgeToken(host: E2eHost): Promise<string> {
-  return (await readFile(join(host.dataFolder, 'host', 'bridge-token'), 'utf8')).trim();
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
-import { bridgeToken, startHost, type E2eHost } from './host';
+import { startHost, type E2eHost } from './host';
 
 let host: E2eHost;
 let browser: Browser;
@@ -23,6 +23,7 @@ describe('the preview page', () => {
     const page = await browser.newPage();
     const bridge = () => page.locator('html').getAttribute('data-host-bridge');
     await page.goto(host.address);
+    expect(page.url(), 'the key leaves the address bar').toBe(`http://127.0.0.1:${host.port}/`);
     expect(await page.title()).toBe('Quimbo');
     await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);
     await expect.poll(bridge).toBe('connected');
@@ -36,8 +37,7 @@ describe('the preview page', () => {
     await page.close();
   });
 
-  it('cannot be driven by a page of another origin, even one that knows the token', async () => {
-    const token = await bridgeToken(host);
+  it('cannot be driven by a page of another origin, even in the browser that holds the session', async () => {
     const other: Server = createServer((_, response) => {
       response.writeHead(200, { 'content-type': 'text/html' });
       response.end('<!doctype html><title>elsewhere</title>');
@@ -45,13 +45,13 @@ describe('the preview page', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     try {
       const page = await browser.newPage();
+      await page.goto(host.address);
+      await expect.poll(async () => (await host.control.state()).pages).toBe(1);
       await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
       const outcome = await page.evaluate(
-        async ({ port, token }) => {
+        async ({ port }) => {
           const bridge = await new Promise<string>((resolve) => {
-            const socket = new WebSocket(
-              `ws://127.0.0.1:${port}/__bridge?quimbo-bridge-token=${token}`,
-            );
+            const socket = new WebSocket(`ws://127.0.0.1:${port}/__bridge`);
             socket.onopen = () => resolve('open');
             socket.onerror = () => resolve('refused');
           });
@@ -72,7 +72,7 @@ describe('the preview page', () => {
           }).catch(() => undefined);
           return { bridge, control };
         },
-        { port: host.port, token },
+        { port: host.port },
       );
       expect(outcome.bridge).toBe('refused');
       expect(outcome.control).toBe('blocked');

@@ -16,7 +16,7 @@ import { netChannel } from './channels/net_channel';
 import { ShellState, shellChannel, shellChannelName } from './channels/shell_channel';
 import { tunnelChannel } from './channels/tunnel_channel';
 import { DataFolder } from './data/data_folder';
-import { loadHostSecrets, writeControlFile } from './data/host_secrets';
+import { loadHostSecrets, newOpenKey, writeControlFile } from './data/host_secrets';
 import type { DemoCoreServers } from './demo/demo_core_servers';
 import { DemoResolver, demoCoreHosts, type DemoPorts } from './demo/demo_names';
 import { DemoService } from './demo/demo_service';
@@ -71,7 +71,7 @@ export class PreviewHost {
   static async start(options: PreviewHostOptions): Promise<PreviewHost> {
     const folder = await DataFolder.open(options.dataFolder);
     const secrets = await loadHostSecrets(folder.privateDirectory);
-    const page = await PageFiles.open(options.pageDirectory, secrets.bridgeToken);
+    const page = await PageFiles.open(options.pageDirectory);
     const conditions = new NetworkConditions();
     const device = new DeviceConditions();
     const ca = await LocalCa.open(folder.privateDirectory);
@@ -135,7 +135,8 @@ export class PreviewHost {
     const pages = new Set<BridgePeer>();
     const server = await HostServer.listen(options.port, options.isPortFlexible, {
       page,
-      bridgeToken: secrets.bridgeToken,
+      openKey: newOpenKey(),
+      sessionSecret: secrets.sessionSecret,
       onBridge: (socket) => {
         const peer = new BridgePeer(socket, handlers);
         pages.add(peer);

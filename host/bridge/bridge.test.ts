@@ -179,12 +179,15 @@ describe('a page that sends nonsense', () => {
     const started = await host(new TestChannels());
     const good = started.connect();
     await roundTrip(good);
-    const url = `ws://127.0.0.1:${started.host.port}/__bridge?quimbo-bridge-token=${started.token}`;
+    const url = `ws://127.0.0.1:${started.host.port}/__bridge`;
     const closes = await Promise.all(
       [Buffer.from([42, 1, 2]), 'a text frame'].map(
         (frame) =>
           new Promise<number>((resolve) => {
-            const socket = new WebSocket(url, { origin: started.origin });
+            const socket = new WebSocket(url, {
+              origin: started.origin,
+              headers: { cookie: started.cookie },
+            });
             socket.on('open', () => socket.send(frame));
             socket.on('close', (code) => resolve(code));
           }),
@@ -281,7 +284,7 @@ describe('a host that goes away and comes back', () => {
     await started.host.close();
     const lonely = new BridgeClient({
       url: `ws://127.0.0.1:${started.host.port}/__bridge`,
-      createSocket: socketFrom(started.origin),
+      createSocket: socketFrom(started.origin, started.cookie),
       startWaitMs: 50,
       reconnectDelayMs: 10,
     });

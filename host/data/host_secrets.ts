@@ -1,15 +1,15 @@
 /**
  * The host's secrets, kept in its private folder with owner-only access and
- * made on first start: the bridge token written into the served page (kept
- * across restarts, so a page left open reconnects to a restarted host), the
- * secret of the link command and the sealing key.
+ * made on first start: the session cookie's value (kept across restarts, so a
+ * page left open reconnects to a restarted host), the secret of the link
+ * command and other tools, and the sealing key.
  */
 import { randomBytes } from 'node:crypto';
 import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export type HostSecrets = {
-  readonly bridgeToken: string;
+  readonly sessionSecret: string;
   readonly commandSecret: string;
   readonly sealingKey: Uint8Array;
 };
@@ -39,13 +39,21 @@ async function writePrivate(path: string, content: Buffer | string): Promise<voi
 
 const hexSecret = /^[0-9a-f]{64}$/;
 
+/** Name of the file holding the session cookie's value. */
+export const sessionFileName = 'session-secret';
+
 function newHexSecret(): Buffer {
   return Buffer.from(randomBytes(32).toString('hex'));
 }
 
+/** A fresh key for the printed address; it is never written down. */
+export function newOpenKey(): string {
+  return randomBytes(24).toString('base64url');
+}
+
 export async function loadHostSecrets(privateDirectory: string): Promise<HostSecrets> {
   const isHex = (bytes: Buffer) => hexSecret.test(bytes.toString());
-  const token = await readOrCreate(join(privateDirectory, 'bridge-token'), newHexSecret, isHex);
+  const session = await readOrCreate(join(privateDirectory, sessionFileName), newHexSecret, isHex);
   const secret = await readOrCreate(join(privateDirectory, 'command-secret'), newHexSecret, isHex);
   const key = await readOrCreate(
     join(privateDirectory, 'sealing.key'),
@@ -53,7 +61,7 @@ export async function loadHostSecrets(privateDirectory: string): Promise<HostSec
     (bytes) => bytes.length === 32,
   );
   return {
-    bridgeToken: token.toString(),
+    sessionSecret: session.toString(),
     commandSecret: secret.toString(),
     sealingKey: new Uint8Array(key),
   };

@@ -1,5 +1,5 @@
 import { mkdir, readFile, symlink, writeFile, mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,17 +25,25 @@ afterAll(async () => {
   await rm(outside, { recursive: true, force: true });
 });
 
-/** What a connecting page sends; left out: what the served page sends, null: nothing. */
-type Attempt = { origin?: string | null; token?: string | null; hostHeader?: string };
+/** What a connecting page sends; left out: what the user's page sends, null: nothing. */
+type Attempt = {
+  origin?: string | null;
+  /** The cookie sent, made from the right one. */
+  cookie?: ((own: string) => string) | null;
+  hostHeader?: string;
+};
 
 /** Opens the bridge; "open" or the HTTP status of the refusal. */
 function tryBridge(attempt: Attempt): Promise<'open' | number> {
-  const token = attempt.token === undefined ? host.token : attempt.token;
+  const cookie =
+    attempt.cookie === undefined ? host.cookie : (attempt.cookie?.(host.cookie) ?? null);
   const origin = attempt.origin === undefined ? host.origin : attempt.origin;
-  const query = token === null ? '' : `?quimbo-bridge-token=${token}`;
-  const socket = new WebSocket(`ws://127.0.0.1:${host.host.port}/__bridge${query}`, {
+  const headers: Record<string, string> = {};
+  if (cookie !== null) headers.cookie = cookie;
+  if (attempt.hostHeader !== undefined) headers.host = attempt.hostHeader;
+  const socket = new WebSocket(`ws://127.0.0.1:${host.host.port}/__bridge`, {
     ...(origin === null ? {} : { origin }),
-    ...(attempt.hostHeader === undefined ? {} : { headers: { host: attempt.hostHeader } }),
+    headers,
   });
   return new Promise((resolve, reject) => {
     socket.on('open', () => {
@@ -50,15 +58,19 @@ function tryBridge(attempt: Attempt): Promise<'open' | number> {
   });
 }
 
+type Answer = { status: number; headers: IncomingHttpHeaders; body: string };
+
 function get(path: string, headers: Record<string, string> = {}, method = 'GET', body?: string) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+  return new Promise<Answer>((resolve, reject) => {
     const sent = request(
       { host: '127.0.0.1', port: host.host.port, path, method, headers },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, body: text }),
+        );
       },
     );
     sent.on('error', reject);
@@ -66,8 +78,10 @@ function get(path: string, headers: Record<string, string> = {}, method = 'GET',
   });
 }
 
+const sessionSecret = () => host.cookie.slice(host.cookie.indexOf('=') + 1);
+
 describe('the bridge', () => {
-  it('opens for the served page: its own origin and its token', async () => {
+  it("opens for the user's page: its own origin and its session cookie", async () => {
     expect(await tryBridge({})).toBe('open');
     expect(await tryBridge({ origin: host.origin.replace('127.0.0.1', 'localhost') })).toBe('open');
   });
@@ -77,46 +91,79 @@ describe('the bridge', () => {
     ['a local page on another port', { origin: 'http://127.0.0.1:1' }],
     ['the host over https', { origin: 'https://127.0.0.1' }],
     ['a client sending no origin', { origin: null }],
-    ['its own origin without the token', { token: null }],
-    ['its own origin with a wrong token', { token: 'f'.repeat(64) }],
-    ['a rebound name with the right token', { hostHeader: 'evil.test:80' }],
+    ['its own origin without the cookie', { cookie: null }],
+    [
+      'its own origin with a wrong cookie',
+      { cookie: (own) => own.replace(/=.*/, '=' + 'f'.repeat(64)) },
+    ],
+    ['the cookie of another port', { cookie: (own) => own.replace(/-\d+=/, '-1=') }],
+    ['a rebound name with the right cookie', { hostHeader: 'evil.test:80' }],
   ])('refuses %s', async (_, attempt) => {
     expect(await tryBridge(attempt)).toBe(403);
   });
 });
 
 describe('the page and the control routes', () => {
-  it('serves the page with its token only under its own name', async () => {
-    const own = await get('/');
+  it('is served only with the session, which only the printed address gives', async () => {
+    const bare = await get('/');
+    expect(bare.status).toBe(403);
+    expect(bare.body).toContain('Open the address');
+    expect(bare.body).not.toContain(sessionSecret());
+    expect((await get('/assets/app.js')).status).toBe(403);
+    expect((await get('/?key=wrong')).headers['set-cookie']).toBeUndefined();
+
+    const printed = new URL(host.host.address);
+    expect(printed.searchParams.get('key')).toMatch(/^[\w-]{32}$/);
+    const opened = await get(`/add${printed.search}&lang=en`);
+    expect(opened.status).toBe(303);
+    expect(opened.headers.location).toBe('/add?lang=en');
+    const [cookie] = opened.headers['set-cookie'] ?? [];
+    expect(cookie).toBe(`${host.cookie}; Path=/; HttpOnly; SameSite=Strict`);
+
+    const own = await get('/', { cookie: host.cookie });
     expect(own.status).toBe(200);
-    expect(own.body).toContain(host.token);
-    expect((await get('/add')).body).toContain(host.token);
-    expect((await get('/assets/missing.js')).status).toBe(404);
-    expect((await get('/%2e%2e/%2e%2e/etc/passwd')).body).not.toContain('root:');
-    const rebound = await get('/', { host: `evil.test:${host.host.port}` });
+    expect(own.body).toContain('<h1>Quimbo</h1>');
+    expect((await get('/add', { cookie: host.cookie })).status).toBe(200);
+    expect((await get('/assets/missing.js', { cookie: host.cookie })).status).toBe(404);
+    const traversal = await get('/%2e%2e/%2e%2e/etc/passwd', { cookie: host.cookie });
+    expect(traversal.body).not.toContain('root:');
+    const rebound = await get('/', { host: `evil.test:${host.host.port}`, cookie: host.cookie });
     expect(rebound.status).toBe(421);
-    expect(rebound.body).not.toContain(host.token);
   });
 
-  it('takes test control only as JSON and not from other pages', async () => {
+  it("takes test control only as JSON from the user's page or tools", async () => {
     const json = { 'content-type': 'application/json' };
+    const tool = { ...json, authorization: host.authorization };
     const body = JSON.stringify({ offline: true });
-    const foreign = await get(
+    const refused: Record<string, string>[] = [
+      json,
+      { ...json, cookie: host.cookie },
+      { ...json, cookie: host.cookie, origin: 'http://evil.test' },
+      { ...json, authorization: `Bearer ${'0'.repeat(64)}` },
+    ];
+    for (const headers of refused) {
+      expect((await get('/__test/network', headers, 'POST', body)).status).toBe(404);
+    }
+    expect((await get('/__test/state')).status).toBe(404);
+    const simple = await get(
       '/__test/network',
-      { ...json, origin: 'http://evil.test' },
+      { 'content-type': 'text/plain', authorization: host.authorization },
       'POST',
       body,
     );
-    expect(foreign.status).toBe(404);
-    const simple = await get('/__test/network', { 'content-type': 'text/plain' }, 'POST', body);
     expect(simple.status).toBe(415);
-    const typo = await get('/__test/network', json, 'POST', JSON.stringify({ ofline: true }));
+    const typo = await get('/__test/network', tool, 'POST', JSON.stringify({ ofline: true }));
     expect(typo).toMatchObject({ status: 400 });
     expect(JSON.parse(typo.body)).toMatchObject({
       ok: false,
       error: expect.stringContaining('ofline'),
     });
-    expect(JSON.parse((await get('/__test/state')).body).network.offline).toBe(false);
+    const page = { ...json, cookie: host.cookie, origin: host.origin };
+    expect(await get('/__test/network', page, 'POST', JSON.stringify({}))).toMatchObject({
+      status: 200,
+    });
+    const state = await get('/__test/state', { authorization: host.authorization });
+    expect(JSON.parse(state.body).network.offline).toBe(false);
   });
 
   it('hands a link from the link command only with the secret from the private folder', async () => {
@@ -147,10 +194,18 @@ describe('the page and the control routes', () => {
     const plain = await startTestHost({ isTestControl: false });
     try {
       const answer = await new Promise<number>((resolve, reject) => {
-        request({ host: '127.0.0.1', port: plain.host.port, path: '/__test/state' }, (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
-        })
+        request(
+          {
+            host: '127.0.0.1',
+            port: plain.host.port,
+            path: '/__test/state',
+            headers: { authorization: plain.authorization },
+          },
+          (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          },
+        )
           .on('error', reject)
           .end();
       });

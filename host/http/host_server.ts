@@ -5,14 +5,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { bridgePath, bridgeTokenName } from '../../src/platform/bridge/bridge_protocol';
+import { bridgePath } from '../../src/platform/bridge/bridge_protocol';
 import type { PageFiles } from './page_files';
 import {
+  hasBearer,
+  hasSession,
   isJsonRequest,
   isOwnHost,
   isOwnOrigin,
-  isOwnOrUnknownOrigin,
   isSameSecret,
+  sessionCookie,
 } from './request_guard';
 
 /** Path where the link command hands a link to the running host. */
@@ -20,6 +22,9 @@ export const linkCommandPath = '/__link';
 
 /** Prefix of the test control interface. */
 export const testControlPrefix = '/__test/';
+
+/** Query parameter of the printed address that carries the key of this run. */
+export const openKeyName = 'key';
 
 /** A JSON request of the test control interface or the link command was refused. */
 export class RouteError extends Error {
@@ -35,11 +40,16 @@ export type TestControl = {
 
 export type HostRoutes = {
   readonly page: PageFiles;
-  /** The token written into the served page that the bridge requires. */
-  readonly bridgeToken: string;
+  /**
+   * The key in the printed address, made at each start and kept nowhere but
+   * in memory and the starter's terminal: who presents it gets the session.
+   */
+  readonly openKey: string;
+  /** The session cookie's value, which the page, the bridge and test control require. */
+  readonly sessionSecret: string;
   /** Takes each accepted bridge connection. */
   readonly onBridge: (socket: WebSocket) => void;
-  /** The secret the link command presents, kept in the host's private folder. */
+  /** The secret the link command and other tools present, kept in the host's private folder. */
   readonly commandSecret: string;
   /** Takes a link from the link command; the command is answered once it was handed on. */
   readonly onLink: (link: string) => Promise<void>;
@@ -49,6 +59,15 @@ export type HostRoutes = {
 
 const maxJsonBytes = 64 * 1024;
 const maxBridgeMessageBytes = 16 * 1024 * 1024;
+// A client that sends its request slowly holds a socket; the page's own requests are short.
+const headersLimitMs = 10_000;
+const requestLimitMs = 30_000;
+
+const lockedPage = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Quimbo</title></head>
+<body><p>Open the address that the preview host printed when it started (it holds a key).</p></body>
+</html>
+`;
 
 export class HostServer {
   private readonly _sockets = new Set<Socket>();
@@ -87,7 +106,7 @@ export class HostServer {
     isPortFlexible: boolean,
     routes: HostRoutes,
   ): Promise<HostServer> {
-    const server = createServer();
+    const server = createServer({ headersTimeout: headersLimitMs, requestTimeout: requestLimitMs });
     try {
       await listenOn(server, port);
     } catch (error) {
@@ -97,9 +116,9 @@ export class HostServer {
     return new HostServer(server, routes);
   }
 
-  /** The address to open in a browser. */
+  /** The address to open in a browser, with the key of this run. */
   get address(): string {
-    return `http://127.0.0.1:${this.port}/`;
+    return `http://127.0.0.1:${this.port}/?${openKeyName}=${this._routes.openKey}`;
   }
 
   /** Stops listening and cuts every connection, the bridges included. */
@@ -120,12 +139,38 @@ export class HostServer {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return sendJson(response, 405, { ok: false, error: 'Method not allowed' });
     }
+    if (url.searchParams.has(openKeyName)) return this._open(request, response, url);
+    if (!hasSession(request, this.port, this._routes.sessionSecret)) {
+      return sendPage(response, 403, lockedPage, request.method === 'HEAD');
+    }
     await this._routes.page.serve(url.pathname, response, request.method === 'HEAD');
   }
 
+  /** The printed address: its key opens a session, and the page goes on at the bare address. */
+  private _open(request: IncomingMessage, response: ServerResponse, url: URL): void {
+    if (!isSameSecret(url.searchParams.get(openKeyName), this._routes.openKey)) {
+      return sendPage(response, 403, lockedPage, request.method === 'HEAD');
+    }
+    url.searchParams.delete(openKeyName);
+    response.writeHead(303, {
+      location: url.pathname + url.search,
+      'set-cookie': sessionCookie(this.port, this._routes.sessionSecret),
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    response.end();
+  }
+
+  /** True for the user's own page (its cookie and origin) and for tools holding the secret. */
+  private _isOwner(request: IncomingMessage): boolean {
+    if (hasBearer(request, this._routes.commandSecret)) return true;
+    return (
+      hasSession(request, this.port, this._routes.sessionSecret) && isOwnOrigin(request, this.port)
+    );
+  }
+
   private async _linkCommand(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const presented = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
-    if (request.method !== 'POST' || !isSameSecret(presented, this._routes.commandSecret)) {
+    if (request.method !== 'POST' || !this._isOwner(request)) {
       return sendJson(response, 403, { ok: false, error: 'Refused' });
     }
     const body = await this._readJson(request, response);
@@ -145,7 +190,7 @@ export class HostServer {
     url: URL,
   ): Promise<void> {
     const control = this._routes.testControl;
-    if (!control || !isOwnOrUnknownOrigin(request, this.port)) {
+    if (!control || !this._isOwner(request)) {
       return sendJson(response, 404, { ok: false, error: 'Not found' });
     }
     const what = url.pathname.slice(testControlPrefix.length);
@@ -194,7 +239,7 @@ export class HostServer {
       url.pathname === bridgePath &&
       isOwnHost(request, this.port) &&
       isOwnOrigin(request, this.port) &&
-      isSameSecret(url.searchParams.get(bridgeTokenName), this._routes.bridgeToken);
+      hasSession(request, this.port, this._routes.sessionSecret);
     if (!isAllowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
@@ -212,6 +257,16 @@ function listenOn(server: Server, port: number): Promise<void> {
       resolve();
     });
   });
+}
+
+function sendPage(response: ServerResponse, status: number, html: string, isHead: boolean): void {
+  response.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+  });
+  response.end(isHead ? undefined : html);
 }
 
 function sendJson(response: ServerResponse, status: number, body: unknown): void {

@@ -1,12 +1,8 @@
-/**
- * Serves the built page. The index page gets the bridge token written into it,
- * so only a page this host served can open the bridge.
- */
+/** Serves the built page; the server lets only the session's owner reach it. */
 import { createReadStream } from 'node:fs';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
-import { bridgeTokenName } from '../../src/platform/bridge/bridge_protocol';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -39,21 +35,15 @@ export class PageFiles {
   ) {}
 
   /** Reads the built page from `directory`; fails when it has no index page. */
-  static async open(directory: string, token: string): Promise<PageFiles> {
+  static async open(directory: string): Promise<PageFiles> {
     const root = await realpath(resolve(directory));
-    let html: string;
     try {
-      html = await readFile(join(root, 'index.html'), 'utf8');
+      return new PageFiles(root, await readFile(join(root, 'index.html'), 'utf8'));
     } catch {
       throw new Error(
         `The page is not built: ${join(root, 'index.html')} is missing (run "npm run build").`,
       );
     }
-    const meta = `<meta name="${bridgeTokenName}" content="${token}" />`;
-    const index = html.includes('</head>')
-      ? html.replace('</head>', `  ${meta}\n  </head>`)
-      : meta + html;
-    return new PageFiles(root, index);
   }
 
   /**

@@ -1,9 +1,11 @@
 /**
- * Who may talk to the host. The host listens on 127.0.0.1, but any page the
- * user opens can send requests there, and a page of a name that resolves to
- * 127.0.0.1 (DNS rebinding) can even read the answers. So every request must
- * name the host itself in "host", a browser request must come from the host's
- * own origin, and the bridge needs the token that only the served page holds.
+ * Who may talk to the host. The host listens on 127.0.0.1, where every user
+ * of the machine can connect and any page the user opens can send requests,
+ * and a page of a name that resolves to 127.0.0.1 (DNS rebinding) can even
+ * read the answers. So every request must name the host itself in "host", a
+ * browser request must come from the host's own origin, and everything but
+ * the opening of the printed address needs the session cookie that opening
+ * sets (or, for the user's own tools, a secret from the owner-only folder).
  */
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
@@ -23,12 +25,37 @@ export function isOwnOrigin(request: IncomingMessage, port: number): boolean {
 }
 
 /**
- * True for requests that no other page can have made: those without an
- * "origin" (tools such as the link command or a test) and those from the
- * host's own page.
+ * Name of the session cookie. Cookies are kept per host, not per port, so the
+ * port is part of the name: two hosts on one machine keep their own.
  */
-export function isOwnOrUnknownOrigin(request: IncomingMessage, port: number): boolean {
-  return request.headers.origin === undefined || isOwnOrigin(request, port);
+export function sessionCookieName(port: number): string {
+  return `quimbo-session-${port}`;
+}
+
+/** The value of the cookie `name` in the request, or null. */
+function cookie(request: IncomingMessage, name: string): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== 'string') return null;
+  for (const piece of header.split(';')) {
+    const equals = piece.indexOf('=');
+    if (equals > 0 && piece.slice(0, equals).trim() === name) return piece.slice(equals + 1).trim();
+  }
+  return null;
+}
+
+/** True when the request carries this host's session cookie. */
+export function hasSession(request: IncomingMessage, port: number, secret: string): boolean {
+  return isSameSecret(cookie(request, sessionCookieName(port)), secret);
+}
+
+/** The "set-cookie" value that opens a session: the script cannot read it, no other site sends it. */
+export function sessionCookie(port: number, secret: string): string {
+  return `${sessionCookieName(port)}=${secret}; Path=/; HttpOnly; SameSite=Strict`;
+}
+
+/** True when the request presents `secret` as "authorization: Bearer …". */
+export function hasBearer(request: IncomingMessage, secret: string): boolean {
+  return isSameSecret(/^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1], secret);
 }
 
 /** Compares a presented secret with the expected one in constant time. */

@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { BridgeClient, type BridgeSocket } from '../../src/platform/web/bridge_client';
-import { bridgePath, bridgeTokenName } from '../../src/platform/bridge/bridge_protocol';
+import { bridgePath } from '../../src/platform/bridge/bridge_protocol';
 import type { ChannelHandler } from '../bridge/bridge_peer';
 import type { CoreBinary } from '../core/core_binary';
+import { controlFileName, sessionFileName } from '../data/host_secrets';
+import { sessionCookieName } from '../http/request_guard';
 import { PreviewHost } from '../preview_host';
 import type { TestState } from '../test_control';
 
@@ -29,13 +31,16 @@ export type TestHost = {
   readonly host: PreviewHost;
   readonly dataFolder: string;
   readonly origin: string;
-  readonly token: string;
+  /** The "cookie" header of the user's own page. */
+  readonly cookie: string;
+  /** The "authorization" header of the user's own tools. */
+  readonly authorization: string;
   readonly logLines: string[];
   /** `POST /__test/<what>` with `body`; fails unless the host answers ok. */
   control(what: string, body: unknown): Promise<void>;
   /** `GET /__test/state`. */
   state(): Promise<TestState>;
-  /** A page-side bridge client with the page's origin and token, started. */
+  /** A page-side bridge client with the page's origin and cookie, started. */
   connect(options?: { startWaitMs?: number }): BridgeClient;
   /** Stops the host and the clients; keeps the data folder when `keepData`. */
   close(keepData?: boolean): Promise<void>;
@@ -44,9 +49,10 @@ export type TestHost = {
 const page =
   '<!doctype html><html><head><title>Quimbo</title></head><body><h1>Quimbo</h1></body></html>';
 
-/** A WebSocket that sends the given origin, as a browser page would. */
-export function socketFrom(origin: string) {
-  return (url: string) => new WebSocket(url, { origin }) as unknown as BridgeSocket;
+/** A WebSocket that sends the given origin and cookie, as a browser page would. */
+export function socketFrom(origin: string, cookie: string) {
+  return (url: string) =>
+    new WebSocket(url, { origin, headers: { cookie } }) as unknown as BridgeSocket;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
@@ -66,31 +72,36 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     extraChannels: options.extraChannels,
     core: options.core ?? null,
   });
-  const token = (await readFile(join(host.folder.privateDirectory, 'bridge-token'), 'utf8')).trim();
+  const privateFile = (name: string) => readFile(join(host.folder.privateDirectory, name), 'utf8');
+  const cookie = `${sessionCookieName(host.port)}=${(await privateFile(sessionFileName)).trim()}`;
+  const control = JSON.parse(await privateFile(controlFileName)) as { secret: string };
+  const authorization = `Bearer ${control.secret}`;
   const origin = `http://127.0.0.1:${host.port}`;
   const clients: BridgeClient[] = [];
   return {
     host,
     dataFolder,
     origin,
-    token,
+    cookie,
+    authorization,
     logLines,
     async control(what, body) {
       const response = await fetch(`${origin}/__test/${what}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', authorization },
         body: JSON.stringify(body),
       });
       const answer = (await response.json()) as { ok: boolean; error?: string };
       if (!answer.ok) throw new Error(`The host refused ${what}: ${answer.error}`);
     },
     async state() {
-      return (await (await fetch(`${origin}/__test/state`)).json()) as TestState;
+      const response = await fetch(`${origin}/__test/state`, { headers: { authorization } });
+      return (await response.json()) as TestState;
     },
     connect(connectOptions = {}) {
       const client = new BridgeClient({
-        url: `ws://127.0.0.1:${host.port}${bridgePath}?${bridgeTokenName}=${token}`,
-        createSocket: socketFrom(origin),
+        url: `ws://127.0.0.1:${host.port}${bridgePath}`,
+        createSocket: socketFrom(origin, cookie),
         reconnectDelayMs: 20,
         maxReconnectDelayMs: 100,
         ...connectOptions,

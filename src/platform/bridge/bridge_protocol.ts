@@ -10,9 +10,6 @@ import { BridgeCodecError, decodeValue, encodeValue, type BridgeValue } from './
 /** Path of the bridge's WebSocket on the host. */
 export const bridgePath = '/__bridge';
 
-/** Name of the query parameter and of the page's meta element that carry the token. */
-export const bridgeTokenName = 'quimbo-bridge-token';
-
 /**
  * The bridge's own channel: right after connecting, the page calls its
  * "hello" and counts the host as there once the answer has come back.

@@ -25,7 +25,7 @@ import { bridgeChannels } from './bridge_method_channel';
 import { BridgeFileSystem } from './bridge_files';
 import { bridgeHttpClients } from './bridge_http_client';
 import { BridgeHostResolver, BridgeNetworkInterfaces, BridgeTcpConnector } from './bridge_net';
-import { bridgePath, bridgeTokenName } from '../bridge/bridge_protocol';
+import { bridgePath } from '../bridge/bridge_protocol';
 import { WebCameraFacility } from './web_camera';
 import { WebFilePicker } from './web_file_picker';
 import { WebImageCodec } from './web_image_codec';
@@ -61,21 +61,17 @@ export type WebPlatform = {
 };
 
 /**
- * The address of the host's bridge for the page at `location`, with the
- * token the host wrote into the page; null when the page holds no token
- * (it was not served by a preview host).
+ * The address of the host's bridge for the page at `location`. The host lets
+ * it open only with the session cookie that opening its printed address set.
  */
-export function bridgeAddress(location: Location, document: Document): string | null {
-  const token = document.querySelector(`meta[name="${bridgeTokenName}"]`)?.getAttribute('content');
-  if (!token) return null;
+export function bridgeAddress(location: Location): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${bridgePath}?${bridgeTokenName}=${encodeURIComponent(token)}`;
+  return `${scheme}//${location.host}${bridgePath}`;
 }
 
 /** The page's platform. The root element's "data-host-bridge" tells whether the host answers. */
 export function createWebPlatform(page: Window & typeof globalThis = window): WebPlatform {
-  const url =
-    bridgeAddress(page.location, page.document) ?? `ws://${page.location.host}${bridgePath}`;
+  const url = bridgeAddress(page.location);
   // The browser's socket has the shape the bridge uses; only its event types are narrower.
   const createSocket: BridgeSocketFactory = (address) =>
     new page.WebSocket(address) as unknown as BridgeSocket;
