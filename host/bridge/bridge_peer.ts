@@ -58,6 +58,17 @@ export class PageCallError extends Error {
 
 type Pending = { resolve: (value: BridgeValue) => void; reject: (error: Error) => void };
 
+/**
+ * Most of one page's calls answered at once, and of its bodies open at once:
+ * each holds memory and may hold a file or a connection, and the page never
+ * needs more than a few dozen.
+ */
+export const maxCallsInFlight = 256;
+export const maxOpenStreams = 128;
+
+/** The code of a call refused because the page has too many in flight: the page reads an I/O failure. */
+export const busyCode = 'IoException';
+
 class OutgoingStream {
   private _credit = 0;
   private _isPumping = false;
@@ -119,6 +130,7 @@ export class BridgePeer {
   private _nextCall = 1;
   private _nextStream = 1;
   private _isClosed = false;
+  private _callsInFlight = 0;
   private readonly _pending = new Map<number, Pending>();
   private readonly _streams = new Map<number, OutgoingStream>();
   private readonly _closeListeners: (() => void)[] = [];
@@ -150,8 +162,15 @@ export class BridgePeer {
     });
   }
 
-  /** Registers a body; its id goes into an answer, and the page pulls it. */
+  /**
+   * Registers a body; its id goes into an answer, and the page pulls it.
+   * Raises `HostCallError` (cancelling the source) when the page has too many open.
+   */
   openStream(source: StreamSource): number {
+    if (this._streams.size >= maxOpenStreams) {
+      source.cancel();
+      throw new HostCallError(busyCode, 'The page has too many bodies open');
+    }
     const id = this._nextStream++;
     if (this._isClosed) {
       source.cancel();
@@ -220,6 +239,11 @@ export class BridgePeer {
     }
     const handler = this._handlers.get(channel);
     if (!handler) return this.send({ kind: 'unimplemented', id });
+    if (this._callsInFlight >= maxCallsInFlight) {
+      const message = 'The page has too many calls in flight';
+      return this.send({ kind: 'error', id, code: busyCode, message, details: null });
+    }
+    this._callsInFlight++;
     try {
       const value = await handler({ method, args, peer: this });
       this.send({ kind: 'result', id, value: value ?? null });
@@ -242,6 +266,8 @@ export class BridgePeer {
         message: errorMessage(error),
         details: null,
       });
+    } finally {
+      this._callsInFlight--;
     }
   }
 

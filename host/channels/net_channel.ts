@@ -5,7 +5,13 @@
  */
 import type { BridgeValue } from '../../src/platform/bridge/bridge_codec';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client';
-import type { BridgePeer, ChannelHandler, StreamSource } from '../bridge/bridge_peer';
+import {
+  busyCode,
+  HostCallError,
+  type BridgePeer,
+  type ChannelHandler,
+  type StreamSource,
+} from '../bridge/bridge_peer';
 import type { AppNetwork } from '../network/app_network';
 import { argMap, integerArg, invalid, knownMethod, textArg } from './channel_args';
 import { answering, toCallError } from './net_errors';
@@ -37,18 +43,59 @@ function headersArg(args: BridgeValue): Record<string, string> {
   return headers;
 }
 
-function bodySource(response: HttpResponse): StreamSource {
+/**
+ * Most requests of one page in flight at once, bodies still open included:
+ * each holds a connection, and a page that never lets go must not take them all.
+ */
+export const maxRequestsInFlight = 64;
+
+/** Counts each page's requests in flight. */
+class PageRequests {
+  private readonly _byPage = new Map<BridgePeer, number>();
+
+  /** Takes a place for a request of `page`; the returned function gives it back once. */
+  take(page: BridgePeer): () => void {
+    const count = this._byPage.get(page) ?? 0;
+    if (count >= maxRequestsInFlight) {
+      throw new HostCallError(busyCode, 'The page has too many requests in flight');
+    }
+    this._byPage.set(page, count + 1);
+    let isGiven = false;
+    return () => {
+      if (isGiven) return;
+      isGiven = true;
+      const left = (this._byPage.get(page) ?? 1) - 1;
+      if (left === 0) this._byPage.delete(page);
+      else this._byPage.set(page, left);
+    };
+  }
+
+  /** `work` in a place of its own. */
+  async within<T>(page: BridgePeer, work: () => Promise<T>): Promise<T> {
+    const release = this.take(page);
+    try {
+      return await work();
+    } finally {
+      release();
+    }
+  }
+}
+
+function bodySource(response: HttpResponse, release: () => void): StreamSource {
   const chunks = response.body[Symbol.asyncIterator]();
   return {
     read: async () => {
       try {
         const next = await chunks.next();
+        if (next.done) release();
         return next.done ? null : next.value;
       } catch (error) {
+        release();
         throw toCallError(error) ?? error;
       }
     },
     cancel: () => {
+      release();
       response.cancel();
       void chunks.return?.();
     },
@@ -91,12 +138,20 @@ class PageClients {
 
 async function httpGet(
   clients: PageClients,
+  requests: PageRequests,
   page: BridgePeer,
   args: BridgeValue,
 ): Promise<BridgeValue> {
   const timeout = integerArg(args, 'connectionTimeoutMs');
   const client = clients.client(page, integerArg(args, 'client'), timeout);
-  const response = await client.get(textArg(args, 'url'), headersArg(args));
+  const release = requests.take(page);
+  let response: HttpResponse;
+  try {
+    response = await client.get(textArg(args, 'url'), headersArg(args));
+  } catch (error) {
+    release();
+    throw error;
+  }
   const headers: string[] = [];
   for (const [name, values] of response.headers)
     for (const value of values) headers.push(name, value);
@@ -104,31 +159,35 @@ async function httpGet(
     status: response.status,
     headers,
     contentLength: response.contentLength,
-    body: page.openStream(bodySource(response)),
+    body: page.openStream(bodySource(response, release)),
   };
 }
 
 export function netChannel(network: AppNetwork): ChannelHandler {
   const clients = new PageClients(network);
+  const requests = new PageRequests();
   return ({ method, args, peer }) =>
     answering(async (): Promise<BridgeValue> => {
       switch (knownMethod(netMethods, method)) {
         case 'http.get':
-          return httpGet(clients, peer, args);
+          return httpGet(clients, requests, peer, args);
         case 'http.close':
           clients.close(peer, integerArg(args, 'client'), argMap(args).force === true);
           return null;
         case 'tcp.connect':
-          await network.tcp.connect(
-            textArg(args, 'host'),
-            integerArg(args, 'port'),
-            integerArg(args, 'timeoutMs'),
+          await requests.within(peer, () =>
+            network.tcp.connect(
+              textArg(args, 'host'),
+              integerArg(args, 'port'),
+              integerArg(args, 'timeoutMs'),
+            ),
           );
           return null;
-        case 'dns.lookup':
-          return (await network.resolver.lookup(textArg(args, 'host'))).map((entry) => ({
-            ...entry,
-          }));
+        case 'dns.lookup': {
+          const host = textArg(args, 'host');
+          const entries = await requests.within(peer, () => network.resolver.lookup(host));
+          return entries.map((entry) => ({ ...entry }));
+        }
         case 'interfaces.list':
           return (await network.interfaces.list()).map((entry) => ({
             name: entry.name,

@@ -22,8 +22,36 @@ describe('reading what the other side sent', () => {
       Uint8Array.of(3, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff),
     ],
     ['lists nested without end', encodeValue(nested(100))],
+    ['a list announcing 2³²−1 items', Uint8Array.of(7, 0xff, 0xff, 0xff, 0xff, 0)],
+    ['a map announcing more entries than bytes', Uint8Array.of(8, 0, 0, 0, 2, 0, 0, 0, 0, 0)],
   ])('refuses %s', (_, bytes) => {
     expect(() => decodeValue(bytes)).toThrow(BridgeCodecError);
+  });
+
+  /** A list or map of `count` smallest entries (nulls; keys of one letter). */
+  function flood(tag: 7 | 8, count: number, keyBytes = 0): Uint8Array {
+    const entry = tag === 7 ? 1 : 4 + keyBytes + 1;
+    const bytes = new Uint8Array(5 + count * entry);
+    const view = new DataView(bytes.buffer);
+    bytes[0] = tag;
+    view.setUint32(1, count);
+    if (tag === 8) for (let i = 0; i < count; i++) view.setUint32(5 + i * entry, keyBytes);
+    return bytes;
+  }
+
+  it.each([
+    ['16 MiB of nulls in one list', flood(7, 16 * 1024 * 1024 - 5), 'Too many values'],
+    ['a map of 3 M keys', flood(8, 3_000_000), 'Too many map keys'],
+    ['a message beyond 16 MiB', new Uint8Array(16 * 1024 * 1024 + 1), 'too large'],
+  ])('refuses %s at once, before building it', (_, bytes, reason) => {
+    const started = performance.now();
+    expect(() => decodeValue(bytes)).toThrow(reason);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('reads the largest lists and maps it allows', () => {
+    expect((decodeValue(flood(7, 1 << 19)) as unknown[]).length).toBe(1 << 19);
+    expect(decodeValue(flood(8, 1, 1).fill(97, 9, 10))).toStrictEqual({ a: null });
   });
 
   it('refuses a message of an unknown kind or with fields of the wrong type', () => {

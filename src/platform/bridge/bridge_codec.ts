@@ -123,8 +123,20 @@ function writeValue(writer: Writer, value: unknown): void {
   throw new BridgeCodecError(`Cannot send a value of type ${typeof value}`);
 }
 
+/** Largest message either side reads: the bridge carries bodies in chunks, files up to this. */
+export const maxMessageBytes = 16 * 1024 * 1024;
+/** Most values in one message: a list of nulls costs far more to hold than to send. */
+const maxValues = 1 << 20;
+/** Most map keys in one message: the app's maps are small, and huge objects are slow to build. */
+const maxKeys = 1 << 16;
+/** The fewest bytes a value takes (a tag), and a map entry (a key's length and a tag). */
+const minValueBytes = 1;
+const minEntryBytes = 5;
+
 class Reader {
   private _offset = 0;
+  private _values = 0;
+  private _keys = 0;
   private readonly _view: DataView;
   private readonly _utf8 = new TextDecoder('utf-8', { fatal: true });
 
@@ -134,6 +146,27 @@ class Reader {
 
   isDone(): boolean {
     return this._offset === this._bytes.length;
+  }
+
+  /** Counts one more value against the message's budget. */
+  value(): void {
+    if (++this._values > maxValues) throw new BridgeCodecError('Too many values in one message');
+  }
+
+  /**
+   * The announced count of a list or map, refused when the bytes left could
+   * not hold that many, before anything is made for them.
+   */
+  count(entryBytes: number): number {
+    const count = this.size();
+    if (count * entryBytes > this._bytes.length - this._offset) {
+      throw new BridgeCodecError('Message cut short');
+    }
+    if (entryBytes === minEntryBytes) {
+      this._keys += count;
+      if (this._keys > maxKeys) throw new BridgeCodecError('Too many map keys in one message');
+    }
+    return count;
   }
 
   byte(): number {
@@ -190,6 +223,7 @@ const maxDepth = 64;
 
 function readValue(reader: Reader, depth: number): BridgeValue {
   if (depth > maxDepth) throw new BridgeCodecError('Message nested too deeply');
+  reader.value();
   const tag = reader.byte();
   switch (tag) {
     case tagNull:
@@ -209,13 +243,13 @@ function readValue(reader: Reader, depth: number): BridgeValue {
     case tagBytes:
       return reader.raw();
     case tagList: {
-      const count = reader.size();
+      const count = reader.count(minValueBytes);
       const items: BridgeValue[] = [];
       for (let i = 0; i < count; i++) items.push(readValue(reader, depth + 1));
       return items;
     }
     case tagMap: {
-      const count = reader.size();
+      const count = reader.count(minEntryBytes);
       const entries: [string, BridgeValue][] = [];
       for (let i = 0; i < count; i++) entries.push([reader.text(), readValue(reader, depth + 1)]);
       // fromEntries defines own properties, so a "__proto__" key stays a plain key.
@@ -235,6 +269,7 @@ export function encodeValue(value: unknown): Uint8Array {
 
 /** Reads one value that must fill the whole message. */
 export function decodeValue(bytes: Uint8Array): BridgeValue {
+  if (bytes.length > maxMessageBytes) throw new BridgeCodecError('Message too large');
   const reader = new Reader(bytes);
   const value = readValue(reader, 0);
   if (!reader.isDone()) throw new BridgeCodecError('Trailing bytes after the value');

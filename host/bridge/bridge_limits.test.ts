@@ -1,0 +1,149 @@
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { createRequire } from 'node:module';
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { ChannelNames } from '../../src/platform/method_channel';
+import { BridgeCallError } from '../../src/platform/web/bridge_client';
+import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
+import { maxRequestsInFlight } from '../channels/net_channel';
+import { busyCode } from './bridge_peer';
+
+let host: TestHost;
+let hanging: Server;
+const held = new Set<Socket>();
+
+beforeAll(async () => {
+  host = await startTestHost();
+  hanging = createServer((socket) => {
+    held.add(socket);
+    socket.on('close', () => held.delete(socket));
+  });
+  await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+});
+
+afterAll(async () => {
+  for (const socket of held) socket.destroy();
+  await new Promise((resolve) => hanging.close(resolve));
+  await host.close();
+});
+
+/** How long the host takes to answer the user's page. */
+function pageAnswerMs(): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    request(
+      { host: '127.0.0.1', port: host.host.port, path: '/', headers: { cookie: host.cookie } },
+      (response) => {
+        response.resume();
+        response.on('end', () => {
+          expect(response.statusCode).toBe(200);
+          resolve(performance.now() - started);
+        });
+      },
+    )
+      .on('error', reject)
+      .end();
+  });
+}
+
+/**
+ * Another process, so that making and sending the messages costs the host
+ * nothing: 20 connections of the user's page at once, half sending a call
+ * whose arguments are a list announcing 2³²−1 items padded to 16 MiB, half a
+ * map of 1.5 M keys. It prints "sent" once all are out and then each close code.
+ */
+const attacker = `
+const WebSocket = require(process.argv[1]);
+const [, , port, origin, cookie] = process.argv;
+const list = Buffer.alloc(16 * 1024 * 1024);
+Buffer.from([7, 0, 0, 0, 5, 3, 0, 0, 0, 0, 0, 0, 0, 1, 7, 255, 255, 255, 255]).copy(list);
+const count = 1500000;
+const map = Buffer.alloc(5 + count * 6);
+map[0] = 8;
+map.writeUInt32BE(count, 1);
+for (let i = 0; i < count; i++) { map.writeUInt32BE(1, 5 + i * 6); map[9 + i * 6] = 97 + (i % 26); }
+let sent = 0;
+const codes = [];
+for (let i = 0; i < 20; i++) {
+  const socket = new WebSocket('ws://127.0.0.1:' + port + '/__bridge', { origin, headers: { cookie } });
+  socket.on('open', () => socket.send(i % 2 ? map : list, () => { if (++sent === 20) console.log('sent'); }));
+  socket.on('close', (code) => { codes.push(code); if (codes.length === 20) console.log(JSON.stringify(codes)); });
+}
+`;
+
+function attack(): { sent: Promise<void>; closes: Promise<number[]> } {
+  const ws = createRequire(import.meta.url).resolve('ws');
+  const child = spawn(
+    process.execPath,
+    ['-e', attacker, ws, String(host.host.port), host.origin, host.cookie],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  const seen = (pattern: RegExp) =>
+    new Promise<string>((resolve) => {
+      const look = () => {
+        const found = pattern.exec(output);
+        if (found) resolve(found[0]);
+      };
+      child.stdout.on('data', (chunk: string) => {
+        output += chunk;
+        look();
+      });
+    });
+  return {
+    sent: seen(/sent/).then(() => undefined),
+    closes: seen(/\[.*\]/).then((text) => JSON.parse(text) as number[]),
+  };
+}
+
+const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+describe('a page that floods the host', () => {
+  it('cannot freeze it with huge messages: the page is answered within a second', async () => {
+    const { sent, closes } = attack();
+    await sent;
+    expect(await pageAnswerMs()).toBeLessThan(1000);
+    expect(await closes).toEqual(new Array(20).fill(1003));
+    const client = host.connect();
+    const started = performance.now();
+    expect(await client.invoke(ChannelNames.links, 'take')).toBeNull();
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it.skipIf(process.platform !== 'linux')(
+    'holds at most a few dozen connections for thousands of hanging requests',
+    async () => {
+      const client = host.connect();
+      await client.invoke(ChannelNames.links, 'take');
+      const before = openDescriptors();
+      const url = `http://127.0.0.1:${(hanging.address() as { port: number }).port}/`;
+      const calls = Array.from({ length: 3000 }, () =>
+        client
+          .invoke(ChannelNames.net, 'http.get', {
+            client: 1,
+            url,
+            headers: {},
+            connectionTimeoutMs: 60_000,
+          })
+          .then(
+            () => 'answered',
+            (error: unknown) => (error instanceof BridgeCallError ? error.code : 'failed'),
+          ),
+      );
+      const refused = await Promise.race([
+        Promise.all(calls.slice(maxRequestsInFlight)),
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), 5000)),
+      ]);
+      expect(refused).toEqual(new Array(3000 - maxRequestsInFlight).fill(busyCode));
+      expect(held.size).toBeLessThanOrEqual(maxRequestsInFlight);
+      expect(openDescriptors() - before).toBeLessThan(2 * maxRequestsInFlight + 10);
+      expect(await pageAnswerMs()).toBeLessThan(1000);
+      await client.invoke(ChannelNames.net, 'http.close', { client: 1, force: true });
+      expect(await Promise.all(calls.slice(0, maxRequestsInFlight))).not.toContain('answered');
+    },
+  );
+});
