@@ -4,7 +4,6 @@ import { request } from 'node:http';
 import { createRequire } from 'node:module';
 import { createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { ChannelNames } from '../../src/platform/method_channel';
 import { BridgeCallError } from '../../src/platform/web/bridge_client';
 import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
