@@ -4,9 +4,11 @@
  * proxy core), the channels and the HTTP server that serves the page and the
  * bridge.
  */
+import { join } from 'node:path';
 import { ChannelNames } from '../src/platform/method_channel';
 import { BridgePeer, type ChannelHandler } from './bridge/bridge_peer';
 import type { CoreBinary } from './core/core_binary';
+import { takeOverCores } from './core/core_process';
 import { CoreTunnel } from './core/core_tunnel';
 import { geoDataFolder } from './core/core_geo_data';
 import { deviceChannel, type InstallRecord } from './channels/device_channel';
@@ -37,6 +39,9 @@ import { DeviceConditions } from './tunnel/device_conditions';
 import type { HostTunnel } from './tunnel/host_tunnel';
 import { SimulatedTunnel } from './tunnel/simulated_tunnel';
 import type { TrafficTransport } from './tunnel/traffic_transport';
+
+/** The file in the private folder that lists the running cores' process ids. */
+export const coreRecordName = 'core-pids';
 
 export type PreviewHostOptions = {
   readonly dataFolder: string;
@@ -71,6 +76,8 @@ export class PreviewHost {
   static async start(options: PreviewHostOptions): Promise<PreviewHost> {
     const folder = await DataFolder.open(options.dataFolder);
     const secrets = await loadHostSecrets(folder.privateDirectory);
+    const leftCores = await takeOverCores(join(folder.privateDirectory, coreRecordName));
+    if (leftCores > 0) options.log(`ended ${leftCores} core(s) left running by an earlier start`);
     const page = await PageFiles.open(options.pageDirectory);
     const conditions = new NetworkConditions();
     const device = new DeviceConditions();

@@ -12,6 +12,7 @@ import {
   streamChunkBytes,
   type BridgeMessage,
 } from '../../src/platform/bridge/bridge_protocol';
+import { logError, logText } from '../platform/log_text';
 
 /** A failure answered to the page as an error with a text code. */
 export class HostCallError extends Error {
@@ -258,7 +259,7 @@ export class BridgePeer {
           details: error.details,
         });
       }
-      console.error(`Quimbo host: ${channel} ${method} failed:`, error);
+      console.error(`Quimbo host: ${logText(channel)} ${logText(method)} failed: ${logError(error)}`);
       this.send({
         kind: 'error',
         id,

@@ -2,9 +2,13 @@
  * One running core process. Its configuration goes in on standard input, so
  * the servers' credentials are never written to a file; it counts as started
  * once each of its SOCKS inbounds takes its login. Cores still running when
- * the host's process ends are killed with it.
+ * the host's process ends are killed with it; on Linux the system kills them
+ * even when the host is killed, and the host records their process ids so
+ * that a later start ends any that were left over.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { createInterface } from 'node:readline';
@@ -30,12 +34,71 @@ const retryMs = 40;
 const stopLimitMs = 3_000;
 const readyAskMs = 1_000;
 
+const coreArgs = ['-config', 'stdin:'];
+
+/** setpriv asks the system to kill the core when the host's process dies in any way. */
+const setpriv =
+  process.platform === 'linux'
+    ? (['/usr/bin/setpriv', '/bin/setpriv'].find((path) => existsSync(path)) ?? null)
+    : null;
+
 const living = new Set<ChildProcess>();
 let isExitHooked = false;
+/** The file the living cores' process ids are kept in; one host per process sets it. */
+let recordFile: string | null = null;
+
+function record(): void {
+  if (recordFile === null) return;
+  const pids = [...living].map((child) => child.pid).filter((pid) => pid !== undefined);
+  writeFileSync(recordFile, pids.map((pid) => `${pid}\n`).join(''), { mode: 0o600 });
+}
+
+/** Whether `pid` is a core that some host started (Linux: its command line says so). */
+function isLeftCore(pid: number): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    const at = args.indexOf(coreArgs[0]!);
+    return at > 0 && args[at + 1] === coreArgs[1];
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Ends the cores recorded in `file` by an earlier host that did not stop
+ * them (it was killed), and records this host's cores there from now on.
+ * Answers how many were ended.
+ */
+export async function takeOverCores(file: string): Promise<number> {
+  let text = '';
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  let ended = 0;
+  for (const line of text.split('\n').slice(0, 1000)) {
+    const pid = /^\d{1,9}$/.test(line) ? Number(line) : 0;
+    if (pid <= 1 || pid === process.pid || !isLeftCore(pid)) continue;
+    try {
+      process.kill(pid, 'SIGKILL');
+      ended++;
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  recordFile = file;
+  record();
+  return ended;
+}
 
 function killOnExit(child: ChildProcess): void {
   living.add(child);
-  child.once('exit', () => living.delete(child));
+  record();
+  child.once('exit', () => {
+    living.delete(child);
+    record();
+  });
   if (isExitHooked) return;
   isExitHooked = true;
   process.once('exit', () => {
@@ -104,7 +167,9 @@ export class CoreProcess {
   ): Promise<CoreProcess> {
     const assets = options.assets ?? null;
     const env = assets === null ? process.env : { ...process.env, V2RAY_LOCATION_ASSET: assets };
-    const child = spawn(binary, ['-config', 'stdin:'], { stdio: ['pipe', 'pipe', 'pipe'], env });
+    const child = setpriv
+      ? spawn(setpriv, ['--pdeathsig', 'KILL', '--', binary, ...coreArgs], { stdio: 'pipe', env })
+      : spawn(binary, coreArgs, { stdio: 'pipe', env });
     killOnExit(child);
     const core = new CoreProcess(child);
     const spawned = new Promise<Error | null>((resolve) => {

@@ -2,19 +2,28 @@
  * The host's data folder. The app's files live under its "app" folder (the
  * storage and update directories); the host's own secrets under "host", which
  * the app's file calls cannot reach. Every path the app hands in is checked
- * by `confine` before it is used.
+ * by `confine` before it is used. Only the user who runs the host may read
+ * any of it.
  */
-import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { chmod, lstat, mkdir, readdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { logText } from '../platform/log_text';
 
-/** A path the app handed in lies outside the app's folder. */
+/** A path the app handed in lies outside the app's folder, or is no path the system takes. */
 export class PathRefusedError extends Error {
   override readonly name = 'PathRefusedError';
-  constructor(readonly path: string) {
-    super(`The path is outside the app's data folder: ${path}`);
+  constructor(
+    readonly path: string,
+    reason = "The path is outside the app's data folder",
+  ) {
+    super(`${reason}: ${logText(path)}`);
   }
 }
+
+/** The longest path and path part the systems the host runs on take. */
+const maxPathLength = 4096;
+const maxPartLength = 255;
 
 /**
  * The folder the host keeps its data in when QUIMBO_DATA does not name one:
@@ -43,12 +52,22 @@ export class DataFolder {
     readonly root: string,
   ) {}
 
-  /** Creates the folder and its parts when missing. */
+  /**
+   * Creates the folder and its parts when missing, and takes every access of
+   * others from what is in it: a folder made earlier or by hand may be open
+   * to them (the device id is stored in plain text).
+   */
   static async open(path: string): Promise<DataFolder> {
     await mkdir(path, { recursive: true, mode: 0o700 });
     const folder = new DataFolder(await realpath(path));
     for (const part of [folder.storageDirectory, folder.updateDirectory, folder.privateDirectory]) {
       await mkdir(part, { recursive: true, mode: 0o700 });
+    }
+    if (process.platform !== 'win32') {
+      // The folder itself shuts others out of all it holds; its parts are the host's own.
+      await chmod(folder.root, 0o700);
+      await keepToOwner(folder.appDirectory);
+      await keepToOwner(folder.privateDirectory);
     }
     return folder;
   }
@@ -72,20 +91,39 @@ export class DataFolder {
   }
 
   /**
-   * `path` when it is an absolute path inside the app's folder, has no ".."
+   * The real path of `path` (symbolic links resolved), which the call then
+   * uses, when `path` is an absolute path inside the app's folder, has no ".."
    * part, and no symbolic link on the way leads out of the folder; otherwise
-   * raises `PathRefusedError`. The path need not exist yet.
+   * raises `PathRefusedError`. The path need not exist yet. A path too long for
+   * the system is refused before anything looks at it.
    */
   async confine(path: string): Promise<string> {
     if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) {
       throw new PathRefusedError(String(path));
     }
-    if (path.split(/[\\/]/).includes('..')) throw new PathRefusedError(path);
+    if (path.length > maxPathLength) throw new PathRefusedError(path, 'The path is too long');
+    const parts = path.split(/[\\/]/);
+    if (parts.some((part) => part.length > maxPartLength)) {
+      throw new PathRefusedError(path, 'The path is too long');
+    }
+    if (parts.includes('..')) throw new PathRefusedError(path);
     const absolute = resolve(path);
     if (!isInside(absolute, this.appDirectory)) throw new PathRefusedError(path);
     const real = await realPathOfLongestExisting(absolute);
     if (real === null || !isInside(real, this.appDirectory)) throw new PathRefusedError(path);
-    return absolute;
+    return real;
+  }
+}
+
+/** Folders 0700 and files without access for group and others, all the way down; links are left alone. */
+async function keepToOwner(path: string): Promise<void> {
+  const info = await lstat(path);
+  if (info.isSymbolicLink()) return;
+  if (info.isDirectory()) {
+    await chmod(path, 0o700);
+    for (const name of await readdir(path)) await keepToOwner(join(path, name));
+  } else if ((info.mode & 0o077) !== 0) {
+    await chmod(path, info.mode & 0o700);
   }
 }
 

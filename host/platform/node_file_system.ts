@@ -1,5 +1,5 @@
 import { flock } from 'fs-ext';
-import { createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import {
   access,
@@ -15,6 +15,12 @@ import {
 } from 'node:fs/promises';
 import type { FileSink, FileSystem, LockFile } from '../../src/platform/files';
 import { FileSystemException } from '../../src/platform/files';
+
+// A symbolic link put in the file's place after its path was checked is not followed.
+const noFollow = constants.O_NOFOLLOW ?? 0;
+const readFlags = constants.O_RDONLY | noFollow;
+const writeFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | noFollow;
+const lockFlags = constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND | noFollow;
 
 function toFileFailure(error: unknown, path: string): FileSystemException {
   if (error instanceof FileSystemException) return error;
@@ -97,14 +103,15 @@ export class NodeFileSystem implements FileSystem {
 
   readBytes(path: string): Promise<Uint8Array> {
     return guarded(path, async () => {
-      const buffer = await readFile(path);
+      const buffer = await readFile(path, { flag: readFlags });
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     });
   }
 
   async *openRead(path: string): AsyncIterable<Uint8Array> {
     try {
-      for await (const chunk of createReadStream(path) as AsyncIterable<Buffer>) {
+      const handle = await open(path, readFlags);
+      for await (const chunk of handle.createReadStream() as AsyncIterable<Buffer>) {
         yield new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       }
     } catch (error) {
@@ -113,11 +120,11 @@ export class NodeFileSystem implements FileSystem {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return guarded(path, () => writeFile(path, bytes));
+    return guarded(path, () => writeFile(path, bytes, { flag: writeFlags, mode: 0o600 }));
   }
 
   openWrite(path: string): Promise<FileSink> {
-    return guarded(path, async () => new NodeFileSink(await open(path, 'w'), path));
+    return guarded(path, async () => new NodeFileSink(await open(path, writeFlags, 0o600), path));
   }
 
   rename(from: string, to: string): Promise<void> {
@@ -134,7 +141,7 @@ export class NodeFileSystem implements FileSystem {
 
   createDirectory(path: string): Promise<void> {
     return guarded(path, async () => {
-      await mkdir(path, { recursive: true });
+      await mkdir(path, { recursive: true, mode: 0o700 });
     });
   }
 
@@ -148,6 +155,6 @@ export class NodeFileSystem implements FileSystem {
   }
 
   openLockFile(path: string): Promise<LockFile> {
-    return guarded(path, async () => new NodeLockFile(await open(path, 'a'), path));
+    return guarded(path, async () => new NodeLockFile(await open(path, lockFlags, 0o600), path));
   }
 }
