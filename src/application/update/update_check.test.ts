@@ -52,6 +52,8 @@ describe('UpdateCheck.read', () => {
     ['a version of two numbers', { version: '1.4' }, 'Invalid version'],
     ['a version given as a number', { version: 1.4 }, 'Invalid version'],
     ['a version with a suffix', { version: '1.4.0-beta' }, 'Invalid version'],
+    ['a version with a 400-digit number', { version: `1.4.${'9'.repeat(400)}` }, 'Invalid version'],
+    ['a version with a ten-digit number', { version: '1.4.1234567890' }, 'Invalid version'],
     ['no version', { version: undefined }, 'Invalid version'],
     ['an android entry that is not an object', { android: 'https://x' }, 'Invalid download entry'],
     ['a null android entry', { android: null }, 'Invalid download entry'],

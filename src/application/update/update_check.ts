@@ -47,7 +47,8 @@ function _parts(version: string): readonly number[] {
  * state; a newer release for this platform, or null, is all it tells.
  */
 export class UpdateCheck {
-  private static readonly _version = /^\d+\.\d+\.\d+$/;
+  // Nine digits at most: the version names the package file and must compare as numbers.
+  private static readonly _version = /^\d{1,9}\.\d{1,9}\.\d{1,9}$/;
   private static readonly _sha256 = /^[0-9a-f]{64}$/;
 
   private readonly _address: string;

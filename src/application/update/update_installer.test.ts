@@ -26,6 +26,8 @@ const release: UpdateRelease = {
 class CountingFiles implements Partial<FileSystem> {
   readonly written = new Map<string, number>();
   readonly closed: string[] = [];
+  /** The most bytes any file held. */
+  peak = 0;
 
   async exists(path: string): Promise<boolean> {
     return this.written.has(path);
@@ -45,6 +47,7 @@ class CountingFiles implements Partial<FileSystem> {
     return {
       write: async (bytes) => {
         this.written.set(path, (this.written.get(path) ?? 0) + bytes.byteLength);
+        this.peak = Math.max(this.peak, this.written.get(path)!);
       },
       close: async () => {
         this.closed.push(path);
@@ -107,6 +110,7 @@ describe('UpdateInstaller limits', () => {
     expect(failure).toBeInstanceOf(FormatError);
     expect(failure.message).toBe('The update is too large');
     expect(pulled).toBe(513);
+    expect(files.peak).toBe(512 * mebibyte.length);
     expect(files.closed).toEqual([file]);
     expect(files.written.has(file)).toBe(false);
     expect(closes).toContain(true);
@@ -146,6 +150,41 @@ describe('UpdateInstaller limits', () => {
 
     expect(failure).toBeInstanceOf(TimeoutException);
     expect(files.written.has(file)).toBe(false);
+    expect(closes).toEqual([true]);
+  });
+
+  it.each([
+    ['without a length', null],
+    ['announcing 1 MiB', mebibyte.length],
+  ])('gives up on a body %s that trickles a byte every 20 seconds', async (_, length) => {
+    const clock = new ManualClock();
+    let pulled = 0;
+    let asked: () => void = () => undefined;
+    async function* body() {
+      for (;;) {
+        const next = new Promise<void>((resolve) => (asked = resolve));
+        pulled += 1;
+        await next;
+        yield Uint8Array.of(1);
+      }
+    }
+    const files = new CountingFiles();
+    const { client, closes } = clientOf(body(), length);
+    const result = failureOf(installer(client, files, clock).install(release));
+    const allowedMs = 60_000 + ((length ?? 0) * 1000) / 32_768;
+    let waitedMs = 0;
+    let failure: Error | null = null;
+    void result.then((error) => (failure = error));
+    while (failure === null && waitedMs < 10 * allowedMs) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      clock.advance(20_000);
+      waitedMs += 20_000;
+      asked();
+    }
+
+    expect(failure).toBeInstanceOf(TimeoutException);
+    expect(waitedMs).toBeLessThanOrEqual(allowedMs + 40_000);
+    expect(pulled).toBeGreaterThan(1);
     expect(closes).toEqual([true]);
   });
 });

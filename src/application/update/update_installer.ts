@@ -41,6 +41,13 @@ export type UpdateProgress = (fraction: number) => void;
 
 const _limitMs = 30_000;
 const _maxBytes = 536_870_912;
+/**
+ * The whole download must keep at least this pace after a minute's grace,
+ * measured against the announced length (or what came so far without one):
+ * a server that trickles a byte now and then cannot hold it for ever.
+ */
+const _graceMs = 60_000;
+const _minBytesPerSecond = 32_768;
 const _maxRequests = 6;
 const _redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -118,11 +125,15 @@ export class UpdateInstaller {
   ): Promise<void> {
     const length = response.contentLength;
     const sink = await this._files.openWrite(file);
+    const stopwatch = this._clock.stopwatch();
     let total = 0;
     try {
       const chunks = response.body[Symbol.asyncIterator]();
       for (;;) {
-        const next = await this._nextChunk(chunks, length !== null && total < length);
+        const allowedMs = _graceMs + ((length ?? total) * 1000) / _minBytesPerSecond;
+        const leftMs = allowedMs - stopwatch.elapsedMs;
+        if (leftMs <= 0) throw new TimeoutException('The download is too slow', allowedMs);
+        const next = await this._nextChunk(chunks, length !== null && total < length, leftMs);
         if (next.done === true) break;
         total += next.value.byteLength;
         if (total > _maxBytes) throw new FormatError('The update is too large');
@@ -136,15 +147,18 @@ export class UpdateInstaller {
   }
 
   /**
-   * The next chunk, waited for at most 30 seconds. A connection that breaks
-   * before the announced length arrived is a cut download.
+   * The next chunk, waited for at most 30 seconds (or the `leftMs` the whole
+   * download has left). A connection that breaks before the announced length
+   * arrived is a cut download.
    */
   private async _nextChunk(
     chunks: AsyncIterator<Uint8Array>,
     isShortOfLength: boolean,
+    leftMs: number,
   ): Promise<IteratorResult<Uint8Array>> {
     try {
-      return await withinLimit(this._clock, _limitMs, chunks.next(), 'The download stalled');
+      const limitMs = Math.min(_limitMs, leftMs);
+      return await withinLimit(this._clock, limitMs, chunks.next(), 'The download stalled');
     } catch (error) {
       if (isShortOfLength && error instanceof IoException) {
         throw new HttpException('The download was cut');
