@@ -259,7 +259,9 @@ export class BridgePeer {
           details: error.details,
         });
       }
-      console.error(`Quimbo host: ${logText(channel)} ${logText(method)} failed: ${logError(error)}`);
+      console.error(
+        `Quimbo host: ${logText(channel)} ${logText(method)} failed: ${logError(error)}`,
+      );
       this.send({
         kind: 'error',
         id,
