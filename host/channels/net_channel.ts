@@ -3,8 +3,10 @@
  * redirects with the response body streamed, TCP connection checks, name
  * lookup and the interface listing, all over the app's routed network.
  */
+import { isIP } from 'node:net';
 import type { BridgeValue } from '../../src/platform/bridge/bridge_codec';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client';
+import type { InternetAddress } from '../../src/platform/net';
 import {
   busyCode,
   HostCallError,
@@ -81,6 +83,18 @@ class PageRequests {
   }
 }
 
+/** The optional "address" to connect to: a literal of its family. */
+function addressArg(args: BridgeValue): InternetAddress | undefined {
+  const value = argMap(args).address;
+  if (value === undefined || value === null) return undefined;
+  const { address, family } = argMap(value);
+  const version = family === 'IPv4' ? 4 : family === 'IPv6' ? 6 : 0;
+  if (typeof address !== 'string' || version === 0 || isIP(address) !== version) {
+    throw invalid('Expected "address" as {address, family} of an IP address');
+  }
+  return { address, family: version === 4 ? 'IPv4' : 'IPv6' };
+}
+
 function bodySource(response: HttpResponse, release: () => void): StreamSource {
   const chunks = response.body[Symbol.asyncIterator]();
   return {
@@ -147,7 +161,7 @@ async function httpGet(
   const release = requests.take(page);
   let response: HttpResponse;
   try {
-    response = await client.get(textArg(args, 'url'), headersArg(args));
+    response = await client.get(textArg(args, 'url'), headersArg(args), addressArg(args));
   } catch (error) {
     release();
     throw error;

@@ -146,7 +146,11 @@ class RoutedHttpClient implements HttpClient {
     private readonly _network: AppNetwork,
   ) {}
 
-  async get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpResponse> {
+  async get(
+    url: string,
+    headers?: Readonly<Record<string, string>>,
+    address?: InternetAddress,
+  ): Promise<HttpResponse> {
     const transport = this._network.route();
     let client = this._clients.get(transport);
     if (!client) {
@@ -154,7 +158,7 @@ class RoutedHttpClient implements HttpClient {
       if (this._isClosed) client.close();
       this._clients.set(transport, client);
     }
-    return client.get(this._network.targetUrl(url), headers);
+    return client.get(this._network.targetUrl(url), headers, address);
   }
 
   close(force?: boolean): void {

@@ -11,10 +11,10 @@ import type {
   HttpResponse,
 } from '../../src/platform/http_client';
 import { HttpException, TimeoutException } from '../../src/platform/io_errors';
-import type { HostResolver } from '../../src/platform/net';
+import type { HostResolver, InternetAddress } from '../../src/platform/net';
 import { toNetFailure } from './node_errors';
 import { NodeHostResolver } from './node_host_resolver';
-import { lookupThrough } from './node_lookup';
+import { lookupAt, lookupThrough } from './node_lookup';
 
 /** Settings of a Node client beyond the platform's own. */
 export type NodeHttpClientOptions = HttpClientOptions & {
@@ -98,7 +98,11 @@ export class NodeHttpClient implements HttpClient {
 
   constructor(private readonly _options: NodeHttpClientOptions) {}
 
-  get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+  get(
+    url: string,
+    headers: Readonly<Record<string, string>> = {},
+    address?: InternetAddress,
+  ): Promise<HttpResponse> {
     if (this._isClosed) return Promise.reject(new HttpException('The client is closed', url));
     let target: URL;
     try {
@@ -109,7 +113,7 @@ export class NodeHttpClient implements HttpClient {
     if (target.protocol !== 'http:' && target.protocol !== 'https:') {
       return Promise.reject(new HttpException(`Unsupported scheme ${target.protocol}`, url));
     }
-    return this._send(target, url, headers);
+    return this._send(target, url, headers, address);
   }
 
   close(force = false): void {
@@ -120,12 +124,18 @@ export class NodeHttpClient implements HttpClient {
     this._inFlight.clear();
   }
 
-  private _open(target: URL, headers: Readonly<Record<string, string>>): ClientRequest {
+  private _open(
+    target: URL,
+    headers: Readonly<Record<string, string>>,
+    address: InternetAddress | undefined,
+  ): ClientRequest {
     const trusted = this._options.trustedCertificates;
     const ca = trusted === undefined ? undefined : [...rootCertificates, ...trusted];
     const dial = this._options.dial;
-    if (dial) return this._openThrough(dial, target, headers, ca);
-    const lookup = lookupThrough(this._options.resolver ?? new NodeHostResolver());
+    if (dial) return this._openThrough(dial, target, headers, ca, address);
+    const lookup = address
+      ? lookupAt(address)
+      : lookupThrough(this._options.resolver ?? new NodeHostResolver());
     const common = { method: 'GET', headers: { ...headers }, agent: false as const, lookup };
     if (target.protocol === 'http:') return httpRequest(target, common);
     return httpsRequest(target, { ...common, ca });
@@ -136,16 +146,18 @@ export class NodeHttpClient implements HttpClient {
     target: URL,
     headers: Readonly<Record<string, string>>,
     ca: string[] | undefined,
+    address: InternetAddress | undefined,
   ): ClientRequest {
     const isTls = target.protocol === 'https:';
     const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const destination = address?.address ?? host;
     const port = target.port === '' ? (isTls ? 443 : 80) : Number(target.port);
     const servername = isIP(host) === 0 ? host : undefined;
     const createConnection = (
       _: unknown,
       done: (error: Error | null, socket: Duplex) => void,
     ): undefined => {
-      dial(host, port).then(
+      dial(destination, port).then(
         (socket) => done(null, isTls ? tlsConnect({ socket, servername, ca }) : socket),
         // Node reads no socket from a failed creation.
         (error: Error) => done(error, undefined as unknown as Duplex),
@@ -160,9 +172,10 @@ export class NodeHttpClient implements HttpClient {
     target: URL,
     url: string,
     headers: Readonly<Record<string, string>>,
+    address: InternetAddress | undefined,
   ): Promise<HttpResponse> {
     return new Promise<HttpResponse>((resolve, reject) => {
-      const request = this._open(target, headers);
+      const request = this._open(target, headers, address);
       let message: IncomingMessage | null = null;
       const entry: Abortable = {
         abort: (error) => (message === null ? request.destroy(error) : message.destroy(error)),

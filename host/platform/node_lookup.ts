@@ -1,5 +1,5 @@
 import type { LookupFunction } from 'node:net';
-import type { HostResolver } from '../../src/platform/net';
+import type { HostResolver, InternetAddress } from '../../src/platform/net';
 
 /**
  * Adapts a `HostResolver` to the `lookup` option of Node's sockets, so that
@@ -27,4 +27,9 @@ export function lookupThrough(resolver: HostResolver): LookupFunction {
       (error: NodeJS.ErrnoException) => callback(error, '', 0),
     );
   };
+}
+
+/** A `lookup` that answers every name with `address`: one the caller looked up and checked. */
+export function lookupAt(address: InternetAddress): LookupFunction {
+  return lookupThrough({ lookup: async () => [address] });
 }

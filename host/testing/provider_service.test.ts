@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   HttpProviderService,
@@ -8,9 +8,18 @@ import {
 import { AppLog } from '../../src/config/app_log';
 import { Provider, Server } from '../../src/model/provider';
 import type { HttpClientOptions } from '../../src/platform/http_client';
+import { SocketException } from '../../src/platform/io_errors';
+import type { InternetAddress } from '../../src/platform/net';
 import { FakeNetworkProbe } from '../../src/testing/fake_probe';
 import { ManualClock } from '../../src/testing/manual_clock';
-import { closedPort, startHttpsServer, startTcpServer, type LocalServer } from './local_servers';
+import { NodeHttpClient } from '../platform/node_http_client';
+import {
+  closedPort,
+  startHttpServer,
+  startHttpsServer,
+  startTcpServer,
+  type LocalServer,
+} from './local_servers';
 import { answer, ProviderWorld, redirect } from './provider_world';
 import { TestCa } from './test_ca';
 
@@ -122,6 +131,98 @@ describe('redirects', () => {
 
     expect(await faultOf(service().request([own]))).toBe('failed');
     expect(world.attempts).toEqual([own]);
+  });
+
+  it.each([
+    ['full-width digits', 'https://１２７.０.０.１/x'],
+    ['full-width digits of a private address', 'https://１０.０.０.１/x'],
+    ['ideographic full stops', 'https://127。0。0。1/x'],
+    ['escaped full-width digits', 'https://%EF%BC%91%EF%BC%92%EF%BC%97.0.0.1/x'],
+    ['an IPv4 address in hexadecimal', 'https://0x7f.1/x'],
+    ['an IPv4 address as one number', 'https://2130706433/x'],
+    ['an IPv4 address in octal', 'https://0177.0.0.1/x'],
+    ['a short IPv4 address', 'https://10.1/x'],
+    ['an IPv4-compatible IPv6 address', 'https://[::127.0.0.1]/x'],
+    ['an IPv4-mapped IPv6 address in hexadecimal', 'https://[::ffff:7f00:1]/x'],
+    ['NAT64 of 10.0.0.1', 'https://[64:ff9b::a00:1]/x'],
+    ['a local-use NAT64 address', 'https://[64:ff9b:1::808:808]/x'],
+    ['6to4 of 127.0.0.1', 'https://[2002:7f00:1::1]/x'],
+    ['a site-local IPv6 address', 'https://[fec0::1]/x'],
+    ['a .localhost name in capitals', 'https://PRINTER.LOCALHOST/x'],
+    ['a name with a tab', 'https://cdn.example%09.evil.example/x'],
+    ['a name that does not resolve', 'https://nowhere.example/x'],
+  ])(
+    'fail to %s, judged as the client reads it, with no lookup or connection of the target',
+    async (_, target) => {
+      const own = world.url('https://sub.example/s');
+      world.route('https://sub.example/s', redirect(302, utf8InLatin1(target)));
+
+      expect(await faultOf(service().request([own]))).toBe('failed');
+      expect(world.attempts).toEqual([own]);
+      expect(world.lookups.filter((name) => name !== 'sub.example')).toEqual(
+        target.includes('nowhere') ? ['nowhere.example'] : [],
+      );
+    },
+  );
+
+  it('connect to the address the guard checked, naming the host for TLS and in "host"', async () => {
+    world.route('https://sub.example/s', redirect(302, world.url('https://cdn.example/x')));
+    world.route('https://cdn.example/x', answer(body));
+
+    expect((await service().request([world.url('https://sub.example/s')])).servers).toHaveLength(2);
+    expect(world.pins).toEqual([null, '198.51.100.20']);
+    expect(world.requestsTo('https://cdn.example/x')).toHaveLength(1);
+    expect(world.lookups.filter((name) => name === 'cdn.example')).toHaveLength(1);
+  });
+
+  it('to a name that rebinds from a public address to a local one cannot reach the local server', async () => {
+    let reached = 0;
+    const local = await startHttpServer((_, response) => {
+      reached++;
+      response.end(body);
+    });
+    servers.push(local);
+    const own = await startHttpServer((_, response) =>
+      response.writeHead(302, { location: `http://rebind.example:${local.port}/x` }).end(),
+    );
+    servers.push(own);
+    let rebindLookups = 0;
+    const lookup = async (host: string): Promise<InternetAddress[]> => {
+      if (host !== 'rebind.example') return [{ address: '203.0.113.10', family: 'IPv4' }];
+      rebindLookups++;
+      return [{ address: rebindLookups === 1 ? '203.0.113.77' : '127.0.0.1', family: 'IPv4' }];
+    };
+    const dialled: string[] = [];
+    const dial = async (host: string, port: number): Promise<Socket> => {
+      dialled.push(`${host}:${port}`);
+      const address =
+        host === 'sub.example'
+          ? '127.0.0.1'
+          : host === 'rebind.example'
+            ? (await lookup(host))[0]!.address
+            : host;
+      if (address !== '127.0.0.1')
+        throw new SocketException('Nothing of the test there', 'ECONNREFUSED');
+      return new Promise((resolve, reject) => {
+        const socket = connect({ host: address, port }, () => resolve(socket)).once(
+          'error',
+          reject,
+        );
+      });
+    };
+    const rebinding = new HttpProviderService({
+      probe: new FakeNetworkProbe(),
+      hwid: Promise.resolve(null),
+      lookup,
+      httpClient: (options) => new NodeHttpClient({ ...options, dial }),
+      clock,
+    });
+
+    expect(await faultOf(rebinding.request([`http://sub.example:${own.port}/s`]))).toBe(
+      'unavailable',
+    );
+    expect(reached).toBe(0);
+    expect(dialled).toEqual([`sub.example:${own.port}`, `203.0.113.77:${local.port}`]);
   });
 
   it.each([

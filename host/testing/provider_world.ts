@@ -49,6 +49,12 @@ const networkView: ReadonlyMap<string, readonly InternetAddress[]> = new Map([
   ['router.lan', [{ address: '192.168.1.1', family: 'IPv4' as const }]],
 ]);
 
+function isServedAddress(address: InternetAddress): boolean {
+  return [...networkView.values()].some((found) =>
+    found.some((entry) => entry.address === address.address),
+  );
+}
+
 /** Names the test servers answer for; a connection to any of them goes to 127.0.0.1. */
 const servedNames = [...networkView.keys(), 'printer.localhost', 'localhost', '127.0.0.1'];
 
@@ -66,6 +72,8 @@ export class ProviderWorld {
   readonly seen: SeenRequest[] = [];
   /** Every name the device resolver was asked for, in order. */
   readonly lookups: string[] = [];
+  /** The address each request was told to connect to, null for none, in order of `attempts`. */
+  readonly pins: (string | null)[] = [];
 
   private readonly _routes = new Map<string, RouteHandler>();
   private readonly _clients: HttpClient[] = [];
@@ -124,15 +132,18 @@ export class ProviderWorld {
     });
     this._clients.push(client);
     return {
-      get: (url, headers) => {
+      get: (url, headers, address) => {
         this.attempts.push(url);
+        this.pins.push(address?.address ?? null);
         const host = new URL(url).hostname.replace(/^\[|\]$/g, '');
-        if (!servedNames.includes(host)) {
+        if (!servedNames.includes(host) || (address && !isServedAddress(address))) {
           return Promise.reject(
             new SocketException(`Nothing of the test at ${host}`, 'EHOSTUNREACH'),
           );
         }
-        return client.get(url, headers);
+        // A served name's address is this machine's: the pin is kept, and leads here.
+        const pin = address && { address: '127.0.0.1', family: 'IPv4' as const };
+        return client.get(url, headers, pin);
       },
       close: (force) => client.close(force),
     };

@@ -281,6 +281,42 @@ export function writeUri(uri: Uri): string {
   return text;
 }
 
+const controlOrSpace = /[\p{Cc}\p{Z}\uFEFF]/u;
+
+/**
+ * Whether `host` (as `parseUri` gives it) can name a server: no control
+ * character or space in it, written out or percent-escaped. Other readers of
+ * the same link drop a tab or a line break in a host without a word, and
+ * would connect to another server than the one shown.
+ */
+export function isHostText(host: string): boolean {
+  if (controlOrSpace.test(host)) return false;
+  if (!host.includes('%')) return true;
+  try {
+    return !controlOrSpace.test(percentDecode(host));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The host as the HTTP clients read it and connect to it (WHATWG host
+ * parsing): IDNA mapping (full-width digits, ideographic full stops, upper
+ * case), IPv4 in any number form as a dotted quad, IPv6 in its short form and
+ * without brackets. Null when it names no host.
+ */
+export function canonicalHost(host: string): string | null {
+  if (!isHostText(host)) return null;
+  let parsed: string;
+  try {
+    parsed = new URL(`http://${writeHost(host)}/`).hostname;
+  } catch {
+    return null;
+  }
+  if (parsed === '') return null;
+  return parsed.startsWith('[') ? parsed.slice(1, -1) : parsed;
+}
+
 /** A host as written in a URI: an IPv6 literal in brackets, a name with disallowed characters escaped. */
 export function writeHost(host: string): string {
   const lower = host.toLowerCase();

@@ -1,3 +1,5 @@
+import type { InternetAddress } from './net';
+
 /**
  * Response headers: lower-case names mapped to every value the server sent,
  * in order. Each value is the Latin-1 reading of its bytes (one character per
@@ -45,9 +47,16 @@ export type HttpClientOptions = {
 export interface HttpClient {
   /**
    * Sends a GET for `url` (http or https) with exactly `headers` (names as
-   * given) and resolves with the response once its head has arrived.
+   * given) and resolves with the response once its head has arrived. With
+   * `address`, connects to that address (which the caller looked up and
+   * checked) without looking the URL's host up again; the host still names
+   * the server in TLS and in "host".
    */
-  get(url: string, headers?: Readonly<Record<string, string>>): Promise<HttpResponse>;
+  get(
+    url: string,
+    headers?: Readonly<Record<string, string>>,
+    address?: InternetAddress,
+  ): Promise<HttpResponse>;
   /**
    * Closes the client: no new requests are accepted. With `force`, every
    * request and body transfer still in flight is aborted at once (their

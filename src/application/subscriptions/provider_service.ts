@@ -18,7 +18,7 @@ import { NetworkPresence, type NetworkProbe } from '../connection/network';
 import { ServerLink, splitName } from '../links/server_link';
 import { Subscription } from './subscription';
 import { SubscriptionMetadata } from './subscription_metadata';
-import { writeUri, type Uri } from '../../model/uri';
+import { canonicalHost, writeUri, type Uri } from '../../model/uri';
 import { resolveReference } from '../links/uri_reference';
 import { appVersion } from '../../config/app_version';
 import { withinLimit } from '../time_limit';
@@ -79,6 +79,9 @@ type _LoadResult = {
   readonly movedTo: string | null;
   readonly subscription: Subscription;
 };
+
+/** One request of a load: the address to get, and where to connect when the guard fixed it. */
+type _Target = { readonly uri: Uri; readonly address: InternetAddress | null };
 
 /** What a chain of redirects carries from one request to the next. */
 type _Chain = {
@@ -142,20 +145,42 @@ function isLocalIpv4(bytes: Uint8Array): boolean {
   );
 }
 
+/** The IPv4 address at `offset` of an IPv6 address, as four bytes. */
+function embeddedIpv4(bytes: Uint8Array, offset: number): Uint8Array {
+  return bytes.subarray(offset, offset + 4);
+}
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
+  return prefix.every((byte, i) => bytes[i] === byte);
+}
+
+const _nat64 = [0x00, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0];
+const _nat64LocalUse = [0x00, 0x64, 0xff, 0x9b, 0x00, 0x01];
+
 function isLocalIpv6(bytes: Uint8Array): boolean {
   const leadingZeros = bytes.findIndex((byte) => byte !== 0);
   if (leadingZeros === 10 && bytes[10] === 0xff && bytes[11] === 0xff) {
-    return isLocalIpv4(bytes.subarray(12));
+    return isLocalIpv4(embeddedIpv4(bytes, 12));
   }
-  if (leadingZeros < 0 || (leadingZeros === 15 && bytes[15] === 1)) return true;
+  // IPv4-compatible (::a.b.c.d), the unspecified address and the loopback among them.
+  if (leadingZeros < 0 || leadingZeros >= 12) return true;
+  if (startsWith(bytes, _nat64)) return isLocalIpv4(embeddedIpv4(bytes, 12));
+  if (startsWith(bytes, _nat64LocalUse)) return true;
   const [first = 0, second = 0] = bytes;
-  return first === 0xff || (first & 0xfe) === 0xfc || (first === 0xfe && (second & 0xc0) === 0x80);
+  // 6to4 carries the IPv4 address of its relay's other end.
+  if (first === 0x20 && second === 0x02) return isLocalIpv4(embeddedIpv4(bytes, 2));
+  return (
+    first === 0xff ||
+    (first & 0xfe) === 0xfc ||
+    // Link-local fe80::/10 and the old site-local fec0::/10.
+    (first === 0xfe && (second & 0x80) === 0x80)
+  );
 }
 
 /**
  * Whether the address belongs to this device or a private, shared,
- * link-local or multicast network. Anything that is not a well-formed IPv4
- * or IPv6 address counts as local.
+ * link-local or multicast network, IPv4 ones carried in IPv6 included.
+ * Anything that is not a well-formed IPv4 or IPv6 address counts as local.
  */
 export function isLocalAddress(address: InternetAddress): boolean {
   const bytes = address.family === 'IPv4' ? ipv4Bytes(address.address) : ipv6Bytes(address.address);
@@ -163,40 +188,78 @@ export function isLocalAddress(address: InternetAddress): boolean {
   return bytes.length === 4 ? isLocalIpv4(bytes) : isLocalIpv6(bytes);
 }
 
-/** A "localhost" name, a local address literal, or a name that resolves to a local address. */
-async function isLocalHost(host: string, lookup: HostLookup): Promise<boolean> {
-  // "printer.localhost." names the same host as "printer.localhost".
-  const name = host.toLowerCase().replace(/\.$/, '');
-  if (name === 'localhost' || name.endsWith('.localhost')) return true;
-  const literal = name.startsWith('[') && name.endsWith(']') ? name.slice(1, -1) : name;
-  if (literal.includes(':')) return isLocalAddress({ address: literal, family: 'IPv6' });
-  if (ipv4Bytes(literal) !== null) return isLocalAddress({ address: literal, family: 'IPv4' });
-  try {
-    return (await lookup(name)).some(isLocalAddress);
-  } catch (error) {
-    if (error instanceof SocketException) return false;
-    throw error;
-  }
-}
+/** What the guard found for a host. */
+type _Judgement =
+  /** The host may be reached; `address` is where to connect, null for a new lookup by the client. */
+  | { readonly isAllowed: true; readonly host: string; readonly address: InternetAddress | null }
+  | { readonly isAllowed: false };
 
-/** Keeps one load from being led into the local network by a public provider. */
+const _refused: _Judgement = { isAllowed: false };
+
+/**
+ * Keeps one load from being led into the local network by a public provider.
+ * It judges a host as the client reads it (`canonicalHost`), looks a name up
+ * once and has the client connect to the address it checked, so that a second
+ * lookup cannot answer otherwise.
+ */
 class _LocalGuard {
-  private readonly _ownHost: string;
+  private readonly _ownHost: string | null;
   private _isOwnHostLocal: Promise<boolean> | null = null;
 
   constructor(
     ownHost: string,
     private readonly _lookup: HostLookup,
   ) {
-    this._ownHost = ownHost.toLowerCase();
+    this._ownHost = canonicalHost(ownHost);
   }
 
-  async allows(host: string): Promise<boolean> {
-    if (host.toLowerCase() === this._ownHost) return true;
-    if (!(await isLocalHost(host, this._lookup))) return true;
-    this._isOwnHostLocal ??= isLocalHost(this._ownHost, this._lookup);
+  /** Whether `host` is the load's own host, as the client reads them. */
+  isOwnHost(host: string | null): boolean {
+    return host !== null && this._ownHost !== null && canonicalHost(host) === this._ownHost;
+  }
+
+  async judge(given: string): Promise<_Judgement> {
+    const host = canonicalHost(given);
+    if (host === null) return _refused;
+    if (host === this._ownHost) return { isAllowed: true, host, address: null };
+    const found = await this._addresses(host);
+    // A name that does not resolve has no address the guard could hold the client to.
+    const isPublic = found !== null && !found.some(isLocalAddress);
+    if (!isPublic && !(await this._ownHostIsLocal())) return _refused;
+    const address = isPublic && _literalOf(host) === null ? (found[0] ?? null) : null;
+    return { isAllowed: true, host, address };
+  }
+
+  /** The addresses of a host: a literal's own, a name's looked up; null when the name does not resolve. */
+  private async _addresses(host: string): Promise<readonly InternetAddress[] | null> {
+    if (host === 'localhost' || host.endsWith('.localhost')) {
+      return [{ address: '127.0.0.1', family: 'IPv4' }];
+    }
+    const literal = _literalOf(host);
+    if (literal !== null) return [literal];
+    try {
+      const found = await this._lookup(host);
+      return found.length === 0 ? null : found;
+    } catch (error) {
+      if (error instanceof SocketException) return null;
+      throw error;
+    }
+  }
+
+  private _ownHostIsLocal(): Promise<boolean> {
+    const own = this._ownHost;
+    this._isOwnHostLocal ??=
+      own === null
+        ? Promise.resolve(false)
+        : this._addresses(own).then((found) => found?.some(isLocalAddress) ?? false);
     return this._isOwnHostLocal;
   }
+}
+
+/** An IP literal host (as `canonicalHost` gives it) as an address, or null for a name. */
+function _literalOf(host: string): InternetAddress | null {
+  if (host.includes(':')) return { address: host, family: 'IPv6' };
+  return ipv4Bytes(host) === null ? null : { address: host, family: 'IPv4' };
 }
 
 /** Header bytes arrive one per character; UTF-8 values are read back as UTF-8. */
@@ -393,7 +456,7 @@ export class HttpProviderService implements ProviderService {
       const target = { ...uri, fragment: null };
       const result = await this._within(
         _loadLimitMs,
-        this._request(client, target, guard, host, hwid, chain),
+        this._request(client, { uri: target, address: null }, guard, hwid, chain),
       );
       const movedTo = await this._within(_loadLimitMs, this._movedTo(result, guard));
       isClean = true;
@@ -409,48 +472,56 @@ export class HttpProviderService implements ProviderService {
   private async _movedTo(result: _LoadResult, guard: _LocalGuard): Promise<string | null> {
     const announced = result.subscription.movedTo;
     const host = announced === null ? null : LinkPolicy._parse(announced)?.host;
-    if (!host || !(await guard.allows(host))) return result.movedTo;
+    if (!host || !(await guard.judge(host)).isAllowed) return result.movedTo;
     return announced;
   }
 
   private async _request(
     client: HttpClient,
-    uri: Uri,
+    target: _Target,
     guard: _LocalGuard,
-    host: string,
     hwid: string | null,
     chain: _Chain,
   ): Promise<_LoadResult> {
+    const { uri, address } = target;
     const headers: Record<string, string> = { 'user-agent': _userAgent, accept: _accept };
-    if (hwid !== null && uri.host === host) headers['x-hwid'] = hwid;
-    const response = await client.get(writeUri(uri), headers);
+    if (hwid !== null && guard.isOwnHost(uri.host)) headers['x-hwid'] = hwid;
+    const response = await client.get(writeUri(uri), headers, address ?? undefined);
     const location = response.headers.get('location')?.[0];
     if (!_redirectStatuses.has(response.status) || location === undefined) {
       return this._read(response, chain.movedTo);
     }
-    const target = await this._redirectTarget(uri, location, guard, chain.redirects);
-    if (target === null) throw fault(ProviderFault.failed);
+    const next = await this._redirectTarget(uri, location, guard, chain.redirects);
+    if (next === null) throw fault(ProviderFault.failed);
     await response.drain();
     const isMovedForGood = chain.isMovedForGood && _permanentStatuses.has(response.status);
-    return this._request(client, target, guard, host, hwid, {
-      movedTo: isMovedForGood ? writeUri(target) : chain.movedTo,
+    return this._request(client, next, guard, hwid, {
+      movedTo: isMovedForGood ? writeUri(next.uri) : chain.movedTo,
       isMovedForGood,
       redirects: chain.redirects + 1,
     });
   }
 
-  /** Where a redirect may lead, without its fragment; null when it must not be followed. */
+  /**
+   * Where a redirect may lead, without its fragment and with the host as the
+   * guard judged it; null when it must not be followed.
+   */
   private async _redirectTarget(
     from: Uri,
     location: string,
     guard: _LocalGuard,
     redirects: number,
-  ): Promise<Uri | null> {
+  ): Promise<_Target | null> {
     const target = LinkPolicy._parse(resolveReference(writeUri(from), _decodeHeader(location)));
     if (target === null || !target.host || redirects >= _maxRedirects) return null;
     if (from.scheme === 'https' && target.scheme !== 'https') return null;
-    if (target.userInfo !== null || !(await guard.allows(target.host))) return null;
-    return { ...target, fragment: null };
+    if (target.userInfo !== null) return null;
+    const judgement = await guard.judge(target.host);
+    if (!judgement.isAllowed) return null;
+    return {
+      uri: { ...target, host: judgement.host, fragment: null },
+      address: judgement.address,
+    };
   }
 
   private async _read(response: HttpResponse, movedTo: string | null): Promise<_LoadResult> {

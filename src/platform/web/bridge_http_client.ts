@@ -12,6 +12,7 @@ import type {
 } from '../http_client';
 import { HttpException } from '../io_errors';
 import { ChannelNames, type MethodValue } from '../method_channel';
+import type { InternetAddress } from '../net';
 import type { BridgeClient, BridgeStream } from './bridge_client';
 import { netFailure } from './bridge_failures';
 
@@ -129,7 +130,11 @@ class BridgeHttpClient implements HttpClient {
     private readonly _options: HttpClientOptions,
   ) {}
 
-  async get(url: string, headers: Readonly<Record<string, string>> = {}): Promise<HttpResponse> {
+  async get(
+    url: string,
+    headers: Readonly<Record<string, string>> = {},
+    address?: InternetAddress,
+  ): Promise<HttpResponse> {
     if (this._isClosed) throw new HttpException('The client is closed', url);
     let fail: (error: Error) => void = () => undefined;
     const closed = new Promise<never>((_, reject) => (fail = reject));
@@ -140,6 +145,7 @@ class BridgeHttpClient implements HttpClient {
         url,
         headers: { ...headers },
         connectionTimeoutMs: this._options.connectionTimeoutMs,
+        ...(address === undefined ? {} : { address: { ...address } }),
       });
       const value = await Promise.race([call, closed]);
       const response = new BridgeHttpResponse(readHead(value), this._bridge, (done) =>
