@@ -281,24 +281,6 @@ export function writeUri(uri: Uri): string {
   return text;
 }
 
-const controlOrSpace = /[\p{Cc}\p{Z}\uFEFF]/u;
-
-/**
- * Whether `host` (as `parseUri` gives it) can name a server: no control
- * character or space in it, written out or percent-escaped. Other readers of
- * the same link drop a tab or a line break in a host without a word, and
- * would connect to another server than the one shown.
- */
-export function isHostText(host: string): boolean {
-  if (controlOrSpace.test(host)) return false;
-  if (!host.includes('%')) return true;
-  try {
-    return !controlOrSpace.test(percentDecode(host));
-  } catch {
-    return false;
-  }
-}
-
 /**
  * The host as the HTTP clients read it and connect to it (WHATWG host
  * parsing): IDNA mapping (full-width digits, ideographic full stops, upper
@@ -306,7 +288,7 @@ export function isHostText(host: string): boolean {
  * without brackets. Null when it names no host.
  */
 export function canonicalHost(host: string): string | null {
-  if (!isHostText(host)) return null;
+  if (!isServerHost(host)) return null;
   let parsed: string;
   try {
     parsed = new URL(`http://${writeHost(host)}/`).hostname;
