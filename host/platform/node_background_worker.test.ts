@@ -7,7 +7,7 @@ import { NodeBackgroundWorker } from './node_background_worker';
 
 const entry = new URL('../qr_worker_entry.ts', import.meta.url);
 const worker = new NodeBackgroundWorker(entry);
-const qrTask = QrCameraFrame.task(new ZxingQrDecoder());
+const qrTask = QrCameraFrame.task([new ZxingQrDecoder()]);
 
 afterAll(() => worker.close());
 

@@ -12,7 +12,8 @@ import { codeSize, padPng, pickedFile, Picture, type Rgba } from './qr_pictures'
 
 const corpus = new URL('../../../shared/testdata/qr-corpus/', import.meta.url);
 // The pictures of the corpus that this reading decoded when it was written; it may only grow.
-const corpusFloor = 36;
+// Of the two it misses, one holds a code drawn inside another (two codes), one no readable code.
+const corpusFloor = 38;
 
 const white: Rgba = [255, 255, 255, 255];
 const black: Rgba = [0, 0, 0, 255];
@@ -132,15 +133,38 @@ describe('QrImage over generated pictures', () => {
     await expect(read('inverted.png', picture.png())).resolves.toBe(link);
   });
 
-  // One above the other, as on a phone's screenshot.
   it.each([
-    { what: 'one code printed twice', second: link, outcome: link },
-    { what: 'two different codes', second: other, outcome: AddIssue.qrMultiple },
-  ])('reads $what', async ({ second, outcome }) => {
+    {
+      what: 'one code printed twice, one above the other',
+      second: link,
+      across: false,
+      outcome: link,
+    },
+    {
+      what: 'two different codes, one above the other',
+      second: other,
+      across: false,
+      outcome: AddIssue.qrMultiple,
+    },
+    {
+      what: 'two different codes side by side',
+      second: other,
+      across: true,
+      outcome: AddIssue.qrMultiple,
+    },
+  ])('reads $what', async ({ second, across, outcome }) => {
     const secondSide = (codeSize(second) + 8) * 6;
-    const picture = new Picture(Math.max(side, secondSide), side + secondSide, white)
+    const [width, height] = across
+      ? [side + secondSide, Math.max(side, secondSide)]
+      : [Math.max(side, secondSide), side + secondSide];
+    const picture = new Picture(width, height, white)
       .drawCode(link, { left: 24, top: 24, scale: 6, colour: black })
-      .drawCode(second, { left: 24, top: side + 24, scale: 6, colour: black });
+      .drawCode(second, {
+        left: across ? side + 24 : 24,
+        top: across ? 24 : side + 24,
+        scale: 6,
+        colour: black,
+      });
 
     await expect(issueOf(read('two.png', picture.png()))).resolves.toBe(outcome);
   });

@@ -1,38 +1,30 @@
-/** A point in the luminance matrix. */
-export type QrPoint = {
-  /** Column, in pixels (may be fractional). */
-  readonly x: number;
-  /** Row, in pixels (may be fractional). */
-  readonly y: number;
-};
-
-/** One decoded code. */
-export type QrResult = {
-  /** The decoded text. */
-  readonly text: string;
-  /** The decoder's result points (finder patterns, alignment); absent ones are null. */
-  readonly points: readonly (QrPoint | null)[];
-};
-
-/** Why a decode found nothing: no code, a damaged code, or an unreadable format. */
-export type QrFailureKind = 'notFound' | 'checksum' | 'format';
-
-/** The decoder found no readable code; `kind` tells the three reader failures apart. */
-export class QrDecodeException extends Error {
-  override readonly name = 'QrDecodeException';
-  /** @param kind which reader failure it was. */
-  constructor(readonly kind: QrFailureKind) {
-    super(`QR code ${kind}`);
-  }
-}
-
 /** A QR code decoder after ISO/IEC 18004. */
 export interface QrDecoder {
   /**
-   * Binarizes the `width` × `height` luminance matrix (row by row, one byte
-   * per pixel) with a hybrid local-block binarizer and reads one QR code
-   * without decoding hints. Throws `QrDecodeException` when there is none;
-   * other errors are faults of the decoder.
+   * The texts of the QR codes found in the `width` × `height` luminance
+   * matrix (row by row, one byte per pixel), dark modules on light ground or
+   * the reverse, in the order found; empty when there is none. Rejects only
+   * on a fault: a matrix that does not fill its size, or a decoder that
+   * cannot start.
    */
-  decode(luminance: Uint8Array | Uint8ClampedArray, width: number, height: number): QrResult;
+  read(luminance: Uint8Array, width: number, height: number): Promise<readonly string[]>;
+}
+
+/** The first `width` × `height` samples of `luminance`; a `RangeError` when they are not there. */
+export function luminanceMatrix(
+  luminance: Uint8Array,
+  width: number,
+  height: number,
+): Uint8ClampedArray<ArrayBuffer> {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new RangeError(`A luminance matrix of ${width} × ${height} cannot be decoded`);
+  }
+  if (luminance.length < width * height) {
+    throw new RangeError(`${luminance.length} samples do not fill ${width} × ${height}`);
+  }
+  return new Uint8ClampedArray(
+    luminance.buffer as ArrayBuffer,
+    luminance.byteOffset,
+    width * height,
+  );
 }

@@ -38,7 +38,7 @@ class StepClock implements Pick<Clock, 'stopwatch'> {
 class HoldingWorker implements BackgroundWorker {
   runs = 0;
   isHolding = false;
-  private readonly _inner = new InlineBackgroundWorker([QrCameraFrame.task(decoder)]);
+  private readonly _inner = new InlineBackgroundWorker([QrCameraFrame.task([decoder])]);
   private readonly _waiting: (() => void)[] = [];
 
   async run<M, R>(task: WorkerTask<M, R>, message: M): Promise<R> {

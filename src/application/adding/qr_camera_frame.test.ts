@@ -11,7 +11,7 @@ const text = 'vless://uuid@edge.example:443?security=reality#Amsterdam';
 /** Runs tasks inline and keeps every square it was asked to decode. */
 class RecordingWorker implements BackgroundWorker {
   readonly squares: FrameSamples[] = [];
-  private readonly _inner = new InlineBackgroundWorker([QrCameraFrame.task(decoder)]);
+  private readonly _inner = new InlineBackgroundWorker([QrCameraFrame.task([decoder])]);
 
   run<M, R>(task: WorkerTask<M, R>, message: M): Promise<R> {
     this.squares.push(message as FrameSamples);

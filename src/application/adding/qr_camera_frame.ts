@@ -1,6 +1,6 @@
 import type { BackgroundWorker, WorkerTask } from '../../platform/background_worker';
 import type { QrDecoder } from '../../platform/qr_decoder';
-import { readQrCode } from './qr_decode';
+import { readQrCodes } from './qr_decode';
 
 /** The first plane of a camera frame and how its bytes are laid out. */
 export type FramePlane = {
@@ -39,11 +39,14 @@ export class QrCameraFrame {
   /** @param _worker runs the decoding away from the UI thread; it has `QrCameraFrame.task` registered. */
   constructor(private readonly _worker: BackgroundWorker) {}
 
-  /** The task that reads a square of samples with `decoder`, as the worker registers it. */
-  static task(decoder: QrDecoder): WorkerTask<FrameSamples, string | null> {
+  /**
+   * The task that reads a square of samples with `decoders` (the next one
+   * only when the one before finds nothing), as the worker registers it.
+   */
+  static task(decoders: readonly QrDecoder[]): WorkerTask<FrameSamples, string | null> {
     return Object.freeze({
       name: taskName,
-      run: (samples: FrameSamples) => QrCameraFrame._decode(decoder, samples),
+      run: (samples: FrameSamples) => QrCameraFrame._decode(decoders, samples),
     });
   }
 
@@ -100,7 +103,11 @@ export class QrCameraFrame {
     return this._worker.run(onWorker, square);
   }
 
-  private static _decode(decoder: QrDecoder, { samples, side }: FrameSamples): string | null {
-    return readQrCode(decoder, samples, side, side)?.text ?? null;
+  // One code is read per frame: the first found.
+  private static async _decode(
+    decoders: readonly QrDecoder[],
+    { samples, side }: FrameSamples,
+  ): Promise<string | null> {
+    return (await readQrCodes(decoders, samples, side, side))[0] ?? null;
   }
 }

@@ -1,30 +1,19 @@
-import { QrDecodeException, type QrDecoder, type QrResult } from '../../platform/qr_decoder';
-
-/** The matrix with every value mirrored (255 − value), so light modules on dark ground read as usual. */
-export function invertLuminance(luminance: Uint8Array | Uint8ClampedArray): Uint8Array {
-  const inverted = new Uint8Array(luminance.length);
-  for (let i = 0; i < luminance.length; i++) inverted[i] = 255 - luminance[i]!;
-  return inverted;
-}
+import type { QrDecoder } from '../../platform/qr_decoder';
 
 /**
- * Reads one QR code from a `width` × `height` luminance matrix: the matrix as
- * it is first, then its inversion. A code that is missing, damaged or of an
- * unreadable format moves on to the next source; null when neither reads.
- * Any other failure of the decoder is a fault and propagates.
+ * The texts of the QR codes in a `width` × `height` luminance matrix, each
+ * text once: those the first decoder finds, or, when it finds none, those of
+ * the next. A fault of a decoder propagates.
  */
-export function readQrCode(
-  decoder: QrDecoder,
-  luminance: Uint8Array | Uint8ClampedArray,
+export async function readQrCodes(
+  decoders: readonly QrDecoder[],
+  luminance: Uint8Array,
   width: number,
   height: number,
-): QrResult | null {
-  for (const source of [luminance, null]) {
-    try {
-      return decoder.decode(source ?? invertLuminance(luminance), width, height);
-    } catch (error) {
-      if (!(error instanceof QrDecodeException)) throw error;
-    }
+): Promise<readonly string[]> {
+  for (const decoder of decoders) {
+    const texts = await decoder.read(luminance, width, height);
+    if (texts.length > 0) return [...new Set(texts)];
   }
-  return null;
+  return [];
 }

@@ -89,7 +89,7 @@ let log: string[];
 let detach: () => void;
 
 function reader(picker: FilePicker = new FakePicker(null)): QrImage {
-  const worker = new InlineBackgroundWorker([QrImage.task(new ZxingQrDecoder())]);
+  const worker = new InlineBackgroundWorker([QrImage.task([new ZxingQrDecoder()])]);
   return new QrImage({ picker, codec, worker });
 }
 

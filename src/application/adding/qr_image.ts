@@ -4,10 +4,10 @@ import type { FilePicker, FileTypeGroup, PickedFile } from '../../platform/file_
 import type { DecodeTarget, ImageCodec, RgbaPixels } from '../../platform/image_codec';
 import { IoException } from '../../platform/io_errors';
 import { MissingPluginException, PlatformException } from '../../platform/method_channel';
-import type { QrDecoder, QrPoint, QrResult } from '../../platform/qr_decoder';
+import type { QrDecoder } from '../../platform/qr_decoder';
 import { AddException, AddIssue } from './add_issues';
 import { isProgrammingError } from '../programming_error';
-import { readQrCode } from './qr_decode';
+import { readQrCodes } from './qr_decode';
 
 export type QrImageDeps = {
   readonly picker: FilePicker;
@@ -30,9 +30,6 @@ const _onWorker: WorkerTask<RgbaPixels, readonly string[]> = Object.freeze({
 const _maxFileBytes = 26_214_400;
 const _maxPixels = 120_000_000;
 const _longestSide = 2048;
-// The first code is hidden with this share of its size around it, enough to
-// cover its quiet zone and the finder patterns' outer rings.
-const _paintMargin = 0.35;
 
 const _imageTypes: FileTypeGroup = Object.freeze({
   label: 'QR image',
@@ -67,11 +64,14 @@ export class QrImage {
     this._worker = deps.worker;
   }
 
-  /** The task that finds the codes of a picture's pixels with `decoder`, as the worker registers it. */
-  static task(decoder: QrDecoder): WorkerTask<RgbaPixels, readonly string[]> {
+  /**
+   * The task that finds the codes of a picture's pixels with `decoders` (the
+   * next one only when the one before finds nothing), as the worker registers it.
+   */
+  static task(decoders: readonly QrDecoder[]): WorkerTask<RgbaPixels, readonly string[]> {
     return Object.freeze({
       name: _taskName,
-      run: (pixels: RgbaPixels) => QrImage._decode(decoder, pixels),
+      run: (pixels: RgbaPixels) => QrImage._decode(decoders, pixels),
     });
   }
 
@@ -165,65 +165,25 @@ export class QrImage {
     return width >= height ? { width: _longestSide } : { height: _longestSide };
   }
 
-  /**
-   * The texts of the codes in the picture (one text once): the first code,
-   * then, with it painted over, a second one. Changes `pixels.data`.
-   */
-  private static _decode(decoder: QrDecoder, pixels: RgbaPixels): readonly string[] {
-    QrImage._overWhite(pixels.data);
-    const first = QrImage._read(decoder, pixels);
-    if (first === null) return [];
-    QrImage._paintOver(first.points, pixels);
-    const second = QrImage._read(decoder, pixels);
-    return [...new Set([first.text, ...(second === null ? [] : [second.text])])];
+  /** The texts of the codes in the picture, one text once. */
+  private static _decode(
+    decoders: readonly QrDecoder[],
+    pixels: RgbaPixels,
+  ): Promise<readonly string[]> {
+    const { width, height } = pixels;
+    return readQrCodes(decoders, QrImage._luminanceOverWhite(pixels.data), width, height);
   }
 
-  // Composites premultiplied pixels over white: transparent areas turn white.
-  private static _overWhite(data: Uint8Array): void {
-    for (let i = 0; i < data.length; i += 4) {
-      const lift = 255 - data[i + 3]!;
-      data[i] = Math.min(255, data[i]! + lift);
-      data[i + 1] = Math.min(255, data[i + 1]! + lift);
-      data[i + 2] = Math.min(255, data[i + 2]! + lift);
-      data[i + 3] = 0;
-    }
-  }
-
-  private static _read(decoder: QrDecoder, pixels: RgbaPixels): QrResult | null {
-    const { data, width, height } = pixels;
-    const luminance = new Uint8Array(width * height);
+  // The grey of each premultiplied pixel laid over white: transparent areas turn white.
+  private static _luminanceOverWhite(data: Uint8Array): Uint8Array {
+    const luminance = new Uint8Array(data.length >> 2);
     for (let p = 0, i = 0; p < luminance.length; p++, i += 4) {
-      luminance[p] = (data[i]! + 2 * data[i + 1]! + data[i + 2]!) >> 2;
+      const lift = 255 - data[i + 3]!;
+      const red = Math.min(255, data[i]! + lift);
+      const green = Math.min(255, data[i + 1]! + lift);
+      const blue = Math.min(255, data[i + 2]! + lift);
+      luminance[p] = (red + 2 * green + blue) >> 2;
     }
-    return readQrCode(decoder, luminance, width, height);
-  }
-
-  // Hides a found code behind white, with a margin around its result points.
-  private static _paintOver(points: readonly (QrPoint | null)[], pixels: RgbaPixels): void {
-    const present = points.filter((point): point is QrPoint => point !== null);
-    if (present.length === 0) return;
-    const xs = present.map((point) => point.x);
-    const ys = present.map((point) => point.y);
-    const [minX, maxX, minY, maxY] = [
-      Math.min(...xs),
-      Math.max(...xs),
-      Math.min(...ys),
-      Math.max(...ys),
-    ];
-    const margin = _paintMargin * Math.max(maxX - minX, maxY - minY);
-    const [x0, x1] = QrImage._clamp(pixels.width, minX - margin, maxX + margin);
-    const [y0, y1] = QrImage._clamp(pixels.height, minY - margin, maxY + margin);
-    for (let y = y0; y < y1; y++) {
-      const row = y * pixels.width * 4;
-      for (let i = row + x0 * 4; i < row + x1 * 4; i += 4) {
-        pixels.data.fill(255, i, i + 3);
-        pixels.data[i + 3] = 0;
-      }
-    }
-  }
-
-  private static _clamp(limit: number, low: number, high: number): [number, number] {
-    const clamp = (value: number) => Math.min(Math.max(value, 0), limit);
-    return [clamp(Math.floor(low)), clamp(Math.ceil(high))];
+    return luminance;
   }
 }
