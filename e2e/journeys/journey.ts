@@ -51,6 +51,8 @@ export type AppOptions = {
   readonly reducedMotion?: 'reduce' | 'no-preference';
   /** Another browser than the shared one (one started with flags of its own). */
   readonly browser?: Browser;
+  /** Runs on the new context before the page opens (routes, listeners). */
+  readonly beforeOpen?: (context: BrowserContext) => Promise<void>;
 };
 
 export class AppPage {
@@ -293,6 +295,7 @@ export class Journeys {
     if (options.permissions) {
       await context.grantPermissions([...options.permissions], { origin: this.host.address });
     }
+    await options.beforeOpen?.(context);
     const app = new AppPage(await context.newPage(), context, language);
     await app.page.goto(this.host.address);
     if (options.putOffUpdate ?? true) await app.putOffUpdate();
