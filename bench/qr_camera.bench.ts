@@ -50,7 +50,7 @@ export const qrCameraBench: BenchEntry = {
           median: emptyMs,
           unit: 'ms',
           budget,
-          notes: 'plain and inverted both tried',
+          notes: 'both readers tried',
         },
       ];
     } finally {

@@ -43,27 +43,31 @@ async function pick(app: AppPage, name: string, bytes: Uint8Array): Promise<void
   await (await chooser).setFiles(path);
 }
 
-/** A white picture with the codes one above the other, as on a phone's screenshot. */
-function codePicture(links: readonly string[]): Buffer {
+/**
+ * A white picture with the codes one above the other, as on a phone's
+ * screenshot, or side by side.
+ */
+function codePicture(links: readonly string[], across = false): Buffer {
   const scale = 6;
   const sides = links.map((link) => (codeSize(link) + 8) * scale);
-  const picture = new Picture(
-    Math.max(120, ...sides),
-    Math.max(
-      120,
-      sides.reduce((a, b) => a + b, 0),
-    ),
-    [255, 255, 255, 255],
+  const length = Math.max(
+    120,
+    sides.reduce((a, b) => a + b, 0),
   );
-  let top = 0;
+  const breadth = Math.max(120, ...sides);
+  const picture = across
+    ? new Picture(length, breadth, [255, 255, 255, 255])
+    : new Picture(breadth, length, [255, 255, 255, 255]);
+  let along = 0;
   links.forEach((link, i) => {
+    const [left, top] = across ? [along, 0] : [0, along];
     picture.drawCode(link, {
-      left: 4 * scale,
+      left: left + 4 * scale,
       top: top + 4 * scale,
       scale,
       colour: [0, 0, 0, 255],
     });
-    top += sides[i]!;
+    along += sides[i]!;
   });
   return picture.png();
 }
@@ -111,6 +115,45 @@ describe('adding by a picture', () => {
     await pick(app, 'code.png', codePicture([subscription('echo')]));
     await eventually(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
     await eventually(() => app.home.innerText()).toContain('Эхо Базовый');
+    expect(app.errors).toEqual([]);
+  });
+
+  // The page's own worker loads the WebAssembly reader from the host; a CDN
+  // fetch, or any request to another origin, is refused.
+  it('reads codes side by side with the bundled reader and nothing but the host', async () => {
+    const host = await journeys.start();
+    const origin = new URL(host.address).origin;
+    const served: string[] = [];
+    const refused: string[] = [];
+    const app = await journeys.openApp({
+      beforeOpen: (context) =>
+        context.route('**/*', async (route) => {
+          const url = route.request().url();
+          if (new URL(url).origin !== origin) {
+            refused.push(url);
+            return route.abort('blockedbyclient');
+          }
+          served.push(url);
+          return route.continue();
+        }),
+    });
+
+    await pick(app, 'two.png', codePicture([subscription('echo'), subscription('borealis')], true));
+    const several = banner(app, 'На картинке несколько qr-кодов');
+    await several.waitFor({ timeout: 15_000 });
+    const box = (await several.boundingBox())!;
+    const viewport = app.page.viewportSize()!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    expect(box.y + box.height).toBeLessThanOrEqual(viewport.height);
+
+    await pick(app, 'one.png', codePicture([subscription('echo')], true));
+    await eventually(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
+    await eventually(() => app.home.innerText()).toContain('Эхо Базовый');
+
+    expect(refused).toEqual([]);
+    expect(served.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
     expect(app.errors).toEqual([]);
   });
 });

@@ -52,7 +52,7 @@ export type AppOptions = {
   /** Another browser than the shared one (one started with flags of its own). */
   readonly browser?: Browser;
   /** Runs on the new context before the page opens (routes, listeners). */
-  readonly beforeOpen?: (context: BrowserContext) => Promise<void>;
+  readonly beforeOpen?: (context: BrowserContext) => Promise<unknown>;
 };
 
 export class AppPage {
