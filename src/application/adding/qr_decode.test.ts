@@ -42,12 +42,23 @@ describe('readQrCodes', () => {
     expect(fallback.reads).toBe(asked);
   });
 
-  it('lets a fault of a decoder through without asking the next', async () => {
-    const fallback = fake(['c']);
+  it.each([
+    { what: 'finds codes', second: ['c'] as readonly string[], texts: ['c'] },
+    { what: 'finds none', second: [] as readonly string[], texts: [] },
+  ])('asks the next decoder when the first fails, and it $what', async ({ second, texts }) => {
+    const fallback = fake(second);
 
     await expect(
-      readQrCodes([fake(new TypeError('broken')), fallback], matrix, 2, 2),
-    ).rejects.toThrow(TypeError);
-    expect(fallback.reads).toBe(0);
+      readQrCodes([fake(new TypeError('cannot start')), fallback], matrix, 2, 2),
+    ).resolves.toEqual(texts);
+    expect(fallback.reads).toBe(1);
+  });
+
+  it('lets the first fault through when every decoder fails', async () => {
+    const first = new RangeError('the matrix does not fill its size');
+
+    await expect(
+      readQrCodes([fake(first), fake(new TypeError('second'))], matrix, 2, 2),
+    ).rejects.toBe(first);
   });
 });
