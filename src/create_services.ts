@@ -69,6 +69,7 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
     () => DeviceHwid.localDirectory(device),
     new Sealing(device),
     files,
+    (delayMs) => clock.delay(delayMs),
   );
   const tunnel = new NativeTunnel(platform.channels(ChannelNames.tunnel));
   const probe = new SystemNetworkProbe({

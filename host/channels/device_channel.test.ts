@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  ChannelNames,
-  PlatformException,
-  type MethodChannel,
-} from '../../src/platform/method_channel';
+import { sealedDamagedCode } from '../../src/application/storage/provider_store';
+import { ChannelNames, type MethodChannel } from '../../src/platform/method_channel';
 import { bridgeChannels } from '../../src/platform/web/bridge_method_channel';
 import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
 
@@ -51,19 +48,21 @@ describe('the device channel', () => {
 
     const changed = Uint8Array.from(box);
     changed[changed.length - 20]! ^= 1;
-    await expect(first.channel.invokeMethod('open', changed)).rejects.toMatchObject({
-      code: 'open_failed',
-    });
-    await expect(first.channel.invokeMethod('open', plain)).rejects.toMatchObject({
-      code: 'open_failed',
-    });
+    const torn = box.subarray(0, Math.floor(box.length / 2));
+    for (const damaged of [changed, torn, box.subarray(0, 8), plain]) {
+      await expect(first.channel.invokeMethod('open', damaged)).rejects.toMatchObject({
+        code: sealedDamagedCode,
+      });
+    }
 
     const port = first.host.host.port;
     await first.host.host.close();
     const restarted = await device({ dataFolder: first.host.dataFolder, port });
     expect(await restarted.channel.invokeMethod('open', box)).toEqual(plain);
     const other = await device();
-    await expect(other.channel.invokeMethod('open', box)).rejects.toBeInstanceOf(PlatformException);
+    await expect(other.channel.invokeMethod('open', box)).rejects.toMatchObject({
+      code: sealedDamagedCode,
+    });
   });
 
   it('starts the installer only for a package in the update directory, and records it', async () => {

@@ -78,8 +78,9 @@ export function deviceChannel(options: DeviceChannelOptions): ChannelHandler {
         try {
           return options.sealing.open(bytesArg(args));
         } catch (error) {
+          // Bytes that fail authentication are damaged for good, unlike a key that is unavailable.
           if (error instanceof SealedDataError)
-            throw new HostCallError('open_failed', error.message);
+            throw new HostCallError('sealed_damaged', error.message);
           throw error;
         }
       case 'installUpdate':

@@ -11,7 +11,6 @@ import {
   realpath,
   rename,
   rm,
-  writeFile,
 } from 'node:fs/promises';
 import type { FileSink, FileSystem, LockFile } from '../../src/platform/files';
 import { FileSystemException } from '../../src/platform/files';
@@ -27,6 +26,25 @@ function toFileFailure(error: unknown, path: string): FileSystemException {
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
   return new FileSystemException(message, path, typeof code === 'string' ? code : null);
+}
+
+/** Writes every byte: a write may take only part of them, as on a nearly full disk. */
+async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let at = 0;
+  while (at < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, at, bytes.length - at);
+    if (bytesWritten <= 0) throw new FileSystemException('Nothing more could be written');
+    at += bytesWritten;
+  }
+}
+
+/** Flushes the file to the device before closing it; the handle is closed even when that fails. */
+async function syncAndClose(handle: FileHandle): Promise<void> {
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 async function guarded<T>(path: string, operation: () => Promise<T>): Promise<T> {
@@ -48,18 +66,13 @@ class NodeFileSink implements FileSink {
   write(bytes: Uint8Array): Promise<void> {
     if (this._isClosed)
       return Promise.reject(new FileSystemException('The file is closed', this._path));
-    return guarded(this._path, async () => {
-      await this._handle.write(bytes);
-    });
+    return guarded(this._path, () => writeAll(this._handle, bytes));
   }
 
   close(): Promise<void> {
     if (this._isClosed) return Promise.resolve();
     this._isClosed = true;
-    return guarded(this._path, async () => {
-      await this._handle.sync();
-      await this._handle.close();
-    });
+    return guarded(this._path, () => syncAndClose(this._handle));
   }
 }
 
@@ -120,7 +133,16 @@ export class NodeFileSystem implements FileSystem {
   }
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    return guarded(path, () => writeFile(path, bytes, { flag: writeFlags, mode: 0o600 }));
+    return guarded(path, async () => {
+      const handle = await open(path, writeFlags, 0o600);
+      try {
+        await writeAll(handle, bytes);
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      await syncAndClose(handle);
+    });
   }
 
   openWrite(path: string): Promise<FileSink> {

@@ -77,7 +77,7 @@ describe('FileProviderStore', () => {
       const bytes = new Uint8Array(await readFile(statePath()));
       expect(bytes[0]).not.toBe(0x7b);
       expect(await storedText()).toBe(ProviderCodec.encode(state));
-      expect(await readdir(dir)).toEqual(['providers.dat']);
+      expect(await readdir(dir)).toEqual(['providers.dat', 'providers.lock']);
       expect(channel.methods).toEqual(['seal']);
 
       const reader = sealingChannel();
@@ -176,15 +176,30 @@ describe('FileProviderStore', () => {
     });
   });
 
-  it('is locked, touching nothing, when the host refuses to open the file', async () => {
+  it.each(['key_unavailable', 'user_locked'])(
+    'is locked, touching nothing, when the host cannot open the file now (%s)',
+    async (code) => {
+      await storeWith().save(richState());
+      const before = await readFile(statePath());
+      const channel = sealingChannel().fail('open', code);
+
+      await expect(storeWith(channel).load()).rejects.toThrow(StoreLockedException);
+      expect(logged).toEqual([`storage_open_failed ${code}`]);
+      expect(await readdir(dir)).toEqual(['providers.dat', 'providers.lock']);
+      expect(await readFile(statePath())).toEqual(before);
+    },
+  );
+
+  it('keeps a file whose sealed bytes fail authentication aside and starts empty', async () => {
     await storeWith().save(richState());
     const before = await readFile(statePath());
-    const channel = sealingChannel().fail('open', 'user_locked');
+    const store = storeWith(sealingChannel().fail('open', 'sealed_damaged'));
 
-    await expect(storeWith(channel).load()).rejects.toThrow(StoreLockedException);
-    expect(logged).toEqual(['storage_open_failed user_locked']);
-    expect(await readdir(dir)).toEqual(['providers.dat']);
-    expect(await readFile(statePath())).toEqual(before);
+    expect(await store.load()).toBe(SavedState.empty);
+    expect(logged).toEqual(['storage_open_failed sealed_damaged', 'storage_damaged']);
+    expect(await readFile(join(dir, 'providers.dat.damaged'))).toEqual(before);
+    await store.save(seriesState(3));
+    expect(await storeWith().load()).toEqual(seriesState(3));
   });
 
   it('is locked when the state file cannot be read', async () => {
@@ -299,7 +314,7 @@ describe('FileProviderStore', () => {
       expect(state.providers.map((p) => p.id)).toEqual(['new']);
 
       await store.save(state.withProvider(provider('more')));
-      expect(await readdir(dir)).toEqual(['providers.dat']);
+      expect(await readdir(dir)).toEqual(['providers.dat', 'providers.lock']);
     });
   });
 });

@@ -588,20 +588,62 @@ describe('choosing', () => {
 });
 
 describe('saving', () => {
-  it('logs a failed save, keeps the state in memory, and saves again on the next change', async () => {
+  it('tells of a failed save until the next change is kept', async () => {
     h = new Harness(new SavedState({ providers: [provider('a')] }));
     await h.start();
+    expect(h.model.isSaveFailed).toBe(false);
     h.store.failSaves(new FileSystemException('No space left on device'));
 
     h.model.setTheme(AppTheme.light);
     await settle();
     expect(h.model.state.theme).toBe(AppTheme.light);
+    expect(h.model.isSaveFailed).toBe(true);
     expect(h.log).toContain('state_not_saved [FileSystemException]');
 
     h.store.failSaves(null);
+    h.notifications = 0;
     h.model.setTheme(AppTheme.system);
     await settle();
     expect(h.store.stored.theme).toBe(AppTheme.system);
+    expect(h.model.isSaveFailed).toBe(false);
+    expect(h.notifications).toBe(2);
+  });
+
+  it('saves again on a resume after a failed save, and only then', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    await h.start();
+    const saves = h.store.saves.length;
+    h.lifecycle.enter('resumed');
+    await settle();
+    expect(h.store.saves).toHaveLength(saves);
+
+    h.store.failSaves(new FileSystemException('Read-only file system'));
+    h.model.setTheme(AppTheme.light);
+    await settle();
+    h.store.failSaves(null);
+    h.lifecycle.enter('resumed');
+    await settle();
+    expect(h.store.stored.theme).toBe(AppTheme.light);
+    expect(h.model.isSaveFailed).toBe(false);
+  });
+
+  it('counts a kept added provider as a kept change', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    h.service.offer(freshLink, fresh);
+    await h.start();
+    h.store.failSaves(new FileSystemException('No space left on device'));
+    h.model.setTheme(AppTheme.light);
+    await settle();
+    h.store.failSaves(null);
+    h.meter.holdNext();
+    const saves = h.store.saves.length;
+
+    await h.clipboard.writeText(freshLink);
+    await h.model.pasteLink();
+    await settle();
+    expect(h.store.saves.slice(saves).map((saved) => saved.byId('n') !== null)).toEqual([true]);
+    expect(h.store.stored.theme).toBe(AppTheme.light);
+    expect(h.model.isSaveFailed).toBe(false);
   });
 
   it('does nothing after dispose, also for a load still running', async () => {

@@ -66,6 +66,7 @@ export class AppModel extends ChangeNotifier {
   private _hwid: string | null = null;
   private _isLoaded = false;
   private _isStorageLocked = false;
+  private _isSaveFailed = false;
   private _disposed = false;
   private _isStarted = false;
   private _pendingLink: string | null = null;
@@ -102,6 +103,11 @@ export class AppModel extends ChangeNotifier {
   /** The last load failed because the protected storage was closed; a resume tries again. */
   get isStorageLocked(): boolean {
     return this._isStorageLocked;
+  }
+
+  /** The last save failed, so the state shown is not kept; the next change or resume tries again. */
+  get isSaveFailed(): boolean {
+    return this._isSaveFailed;
   }
 
   override get isDisposed(): boolean {
@@ -374,6 +380,7 @@ export class AppModel extends ChangeNotifier {
       await this._load();
       return;
     }
+    if (this._isSaveFailed) void this._save();
     await this.vpn.syncWithSystem(this._state.connection);
     if (this.isDisposed) return;
     this.refresher.refreshDue(this._state.providers);
@@ -513,7 +520,7 @@ export class AppModel extends ChangeNotifier {
     }
     this._update(this._state.withProvider(provider), false);
     try {
-      await this.services.store.save(this._state);
+      await this._store(this._state);
     } catch (error) {
       if (this.isDisposed) return;
       if (isProgrammingError(error)) throw error;
@@ -570,11 +577,28 @@ export class AppModel extends ChangeNotifier {
 
   private async _save(): Promise<void> {
     try {
-      await this.services.store.save(this._state);
+      await this._store(this._state);
     } catch (error) {
       if (isProgrammingError(error)) throw error;
       AppLog.add('state_not_saved', error);
     }
+  }
+
+  /** Saves `state`; saves end in call order, so the last one to end tells whether it is kept. */
+  private async _store(state: SavedState): Promise<void> {
+    try {
+      await this.services.store.save(state);
+    } catch (error) {
+      this._setSaveFailed(true);
+      throw error;
+    }
+    this._setSaveFailed(false);
+  }
+
+  private _setSaveFailed(isFailed: boolean): void {
+    if (this.isDisposed || this._isSaveFailed === isFailed) return;
+    this._isSaveFailed = isFailed;
+    this._notify();
   }
 
   private _notify(): void {

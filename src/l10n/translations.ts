@@ -164,6 +164,7 @@ const additions: readonly (readonly [string, string])[] = [
   ['Всё через VPN', 'Everything through VPN'],
   ['Российские сайты напрямую', 'Russian sites direct'],
   ['Как у провайдера', 'As the provider says'],
+  ['Не удалось сохранить изменения', 'Changes could not be saved'],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);

@@ -13,7 +13,7 @@ export function isJsonMap(value: Json | undefined): value is JsonMap {
 }
 
 /** Nesting deeper than this is refused as a format error rather than exhausting the stack. */
-const maxDepth = 512;
+export const maxJsonDepth = 512;
 const numberShape = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
 // Strings without escapes or control characters; the rest take the slow path.
 const plainString = /"([^"\\\p{Cc}]*)"/uy;
@@ -56,7 +56,7 @@ class Reader {
   }
 
   private _value(depth: number): Json {
-    if (depth > maxDepth) this._fail();
+    if (depth > maxJsonDepth) this._fail();
     this._space();
     const character = this._text[this._at];
     if (character === '{') return this._object(depth);

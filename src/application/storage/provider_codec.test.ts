@@ -318,10 +318,26 @@ describe('ProviderCodec.decode, the whole state', () => {
     ['null at the top', 'null', 'Unknown format of the saved providers'],
     ['no provider list', '{"version":2}', 'No list of the saved providers'],
     ['providers not a list', '{"version":2,"providers":{}}', 'No list of the saved providers'],
+    [
+      'core options nested 10 000 deep',
+      `{"version":2,"providers":[{"id":"p","links":["https://h/s"],"coreOptions":${'{"a":'.repeat(10_000)}1${'}'.repeat(10_000)}}]}`,
+      'The saved providers nest too deeply',
+    ],
+    [
+      'providers nested 600 deep in lists',
+      `{"version":2,"providers":[${'['.repeat(600)}${']'.repeat(600)}]}`,
+      'The saved providers nest too deeply',
+    ],
   ])('refuses %s with a format error', (_, text, expected) => {
     const decode = () => ProviderCodec.decode(text);
     expect(decode).toThrow(FormatError);
     if (typeof expected === 'string') expect(decode).toThrow(expected);
+  });
+
+  it('counts no brackets inside texts toward the nesting', () => {
+    const name = '[{\\"'.repeat(5_000);
+    const { state } = ProviderCodec.decode(current([{ id: 'p', links: ['https://h/s'], name }]));
+    expect(state.providers[0]?.name).toBe(name);
   });
 
   it('reads any version value as the current layout', () => {

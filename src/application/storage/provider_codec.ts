@@ -13,6 +13,7 @@ import {
 import { FormatError } from '../../model/format_error';
 import { RoutingPreset } from '../../model/routing_preset';
 import { IsoDateTime } from './iso_date_time';
+import { maxJsonDepth } from '../links/ordered_json';
 import { ServerLink } from '../links/server_link';
 import { writeUri, type Uri } from '../../model/uri';
 
@@ -133,11 +134,33 @@ function decode(text: string, now: Date = new Date()): DecodedState {
 }
 
 function _parseJson(text: string): unknown {
+  if (_nestingOf(text) > maxJsonDepth) throw new FormatError('The saved providers nest too deeply');
   try {
     return JSON.parse(text);
   } catch {
     throw new FormatError('The saved providers are not JSON');
   }
+}
+
+/** The deepest nesting of arrays and objects in the text, strings skipped; one pass. */
+function _nestingOf(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let isInString = false;
+  for (let at = 0; at < text.length; at++) {
+    const character = text[at];
+    if (isInString) {
+      if (character === '\\') at++;
+      else if (character === '"') isInString = false;
+    } else if (character === '"') {
+      isInString = true;
+    } else if (character === '[' || character === '{') {
+      deepest = Math.max(deepest, ++depth);
+    } else if (character === ']' || character === '}') {
+      depth--;
+    }
+  }
+  return deepest;
 }
 
 function _currentState(top: JsonRecord, providers: Provider[]): SavedState {

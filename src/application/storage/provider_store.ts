@@ -8,6 +8,7 @@ import {
   PlatformException,
   type MethodChannel,
 } from '../../platform/method_channel';
+import { withFileLock, type LockPacing } from './file_lock';
 import { ProviderCodec } from './provider_codec';
 
 /** Keeps the saved state between runs of the app. */
@@ -25,6 +26,9 @@ export class StoreLockedException extends Error {
     super('The protected storage is locked');
   }
 }
+
+/** The host's answer to "open" when the sealed bytes fail authentication: damaged, torn or foreign. */
+export const sealedDamagedCode = 'sealed_damaged';
 
 /** The host's sealing of stored bytes, over the device channel. */
 export class Sealing {
@@ -48,6 +52,10 @@ export class Sealing {
       if (error instanceof MissingPluginException) return null;
       if (!(error instanceof PlatformException)) throw error;
       AppLog.add(`storage_${method}_failed ${error.code}`);
+      // Bytes that fail authentication will never open; only a closed key is worth waiting for.
+      if (method === 'open' && error.code === sealedDamagedCode) {
+        throw new FormatError('The sealed file is damaged');
+      }
       throw new StoreLockedException();
     }
     // A host that seals but answers no bytes must not make the state go to disk unsealed.
@@ -61,14 +69,20 @@ export class Sealing {
 
 const stateName = 'providers.dat';
 const temporarySuffix = '.tmp';
+const lockName = 'providers.lock';
+// About three seconds for a writer of another page to finish its write.
+const lockAttempts = 300;
+const lockRetryMs = 10;
 const legacyName = 'subscriptions.json';
 const damagedSuffix = '.damaged';
 const openBrace = 0x7b;
 
 /**
  * The saved state in one file of the storage directory, sealed by the host.
- * A write goes to a temporary file that is then moved over the state file,
- * so the file on disk always holds one whole saved state.
+ * A write goes whole to a temporary file that is then moved over the state
+ * file, so the file on disk always holds one whole saved state. Writers of
+ * other pages or processes share the temporary name, so each write holds the
+ * folder's lock.
  */
 export class FileProviderStore implements ProviderStore {
   /** The last queued write; it never fails, so one failed write does not block the next. */
@@ -78,12 +92,18 @@ export class FileProviderStore implements ProviderStore {
    * @param directory gives the storage directory's path.
    * @param sealing seals and opens the file's bytes.
    * @param files the file system the directory is on.
+   * @param delay paces the tries of a lock that another writer holds.
    */
   constructor(
     readonly directory: () => Promise<string>,
     readonly sealing: Sealing,
     private readonly _files: FileSystem,
-  ) {}
+    delay: (delayMs: number) => Promise<void> = _timerDelay,
+  ) {
+    this._lockPacing = { attempts: lockAttempts, retryMs: lockRetryMs, delay };
+  }
+
+  private readonly _lockPacing: LockPacing;
 
   save(state: SavedState): Promise<void> {
     const write = this.writeChain.then(() => this._write(state));
@@ -112,13 +132,25 @@ export class FileProviderStore implements ProviderStore {
       const path = _join(directory, stateName);
       const bytes = new TextEncoder().encode(ProviderCodec.encode(state));
       const sealed = await this.sealing.seal(bytes);
-      const temporary = path + temporarySuffix;
-      await this._writeSynced(temporary, sealed ?? bytes);
-      await this._files.rename(temporary, path);
-      const legacy = _join(directory, legacyName);
-      if (await this._files.exists(legacy)) await this._files.delete(legacy);
+      await withFileLock(this._files, _join(directory, lockName), this._lockPacing, async () => {
+        await this._replace(path, sealed ?? bytes);
+        const legacy = _join(directory, legacyName);
+        if (await this._files.exists(legacy)) await this._files.delete(legacy);
+      });
     } catch (error) {
       throw _saveFailure(error);
+    }
+  }
+
+  /** Puts `bytes` whole in place of the file at `path`; a failure leaves the old file and no part. */
+  private async _replace(path: string, bytes: Uint8Array): Promise<void> {
+    const temporary = path + temporarySuffix;
+    try {
+      await this._writeSynced(temporary, bytes);
+      await this._files.rename(temporary, path);
+    } catch (error) {
+      await this._files.delete(temporary).catch(() => undefined);
+      throw error;
     }
   }
 
@@ -174,6 +206,10 @@ export class FileProviderStore implements ProviderStore {
       AppLog.add('storage_copy_failed', error);
     }
   }
+}
+
+function _timerDelay(delayMs: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, delayMs));
 }
 
 function _join(directory: string, name: string): string {

@@ -1,5 +1,5 @@
 import type { Clock } from '../../platform/clock';
-import { FileSystemException, type FileSystem, type LockFile } from '../../platform/files';
+import { FileSystemException, type FileSystem } from '../../platform/files';
 import { IoException } from '../../platform/io_errors';
 import {
   MissingPluginException,
@@ -9,6 +9,7 @@ import {
 import type { SecureRandom } from '../../platform/random';
 import { FormatError } from '../../model/format_error';
 import { sha256Hex } from '../links/sha256';
+import { withFileLock } from '../storage/file_lock';
 
 /** What the identifier needs of the platform. */
 export type DeviceHwidPlatform = {
@@ -130,31 +131,20 @@ export class DeviceHwid {
     return run;
   }
 
-  private async _readOrCreate(directory: string): Promise<string | null> {
-    const lockFile = await this._platform.files.openLockFile(join(directory, _lockName));
-    try {
-      await this._lock(lockFile);
+  private _readOrCreate(directory: string): Promise<string | null> {
+    const pacing = {
+      attempts: _lockAttempts,
+      retryMs: _lockRetryMs,
+      delay: (delayMs: number) => this._platform.clock.delay(delayMs),
+    };
+    // Another process may hold the lock for a moment: a few tries, 100 ms apart.
+    return withFileLock(this._platform.files, join(directory, _lockName), pacing, async () => {
       const path = join(directory, _valueName);
       if (await this._platform.files.exists(path)) return await this._readValue(path);
       const value = this._newUuid();
       await this._writeValue(directory, path, value);
       return value;
-    } finally {
-      await lockFile.close();
-    }
-  }
-
-  /** Another process may hold the lock for a moment: a few tries, 100 ms apart. */
-  private async _lock(lockFile: LockFile): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        await lockFile.tryLock();
-        return;
-      } catch (error) {
-        if (!(error instanceof FileSystemException) || attempt === _lockAttempts) throw error;
-      }
-      await this._platform.clock.delay(_lockRetryMs);
-    }
+    });
   }
 
   /** A value that is not a lower-case version 4 UUID gives nothing and is left as it is. */

@@ -12,6 +12,7 @@ import { accentOf } from './look';
 import { ProviderActions } from './provider_actions';
 import { ProviderList } from './provider_list';
 import { ProviderSwitch } from './provider_switch';
+import { SaveIssueLine } from './save_issue_line';
 import { Servers } from './servers';
 import './home.css';
 
@@ -44,6 +45,8 @@ export type HomeLayoutProps = {
   vpnState: VpnState;
   isRefreshing: boolean;
   refreshIssue: RefreshIssue | null;
+  /** The last change could not be saved. */
+  isSaveFailed: boolean;
   selectedIndex: number;
   connectedIndex: number | null;
   isListOpen: boolean;
@@ -66,6 +69,7 @@ export function HomeLayout({
   vpnState,
   isRefreshing,
   refreshIssue,
+  isSaveFailed,
   selectedIndex,
   connectedIndex,
   isListOpen: isListAsked,
@@ -138,6 +142,7 @@ export function HomeLayout({
     <>
       <div style={{ ...half, display: 'flex', flexDirection: 'column', paddingBottom: markRoom }}>
         {providerSwitch(false)}
+        {isSaveFailed && <SaveIssueLine />}
         <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {servers}
         </div>
@@ -147,6 +152,7 @@ export function HomeLayout({
   ) : (
     <>
       {providerSwitch(false)}
+      {isSaveFailed && <SaveIssueLine />}
       <div style={{ flex: 1, minHeight: 0, padding: '8px 0' }}>{button}</div>
       <div style={{ flex: 'none', paddingBottom: markRoom }}>{servers}</div>
     </>

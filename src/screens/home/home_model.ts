@@ -21,6 +21,7 @@ export interface HomeModel extends ChangeNotifier {
   readonly state: SavedState;
   readonly isLoaded: boolean;
   readonly isStorageLocked: boolean;
+  readonly isSaveFailed: boolean;
   readonly selected: Provider | null;
   readonly navigation: Navigation;
   readonly vpn: HomeVpn;

@@ -4,7 +4,8 @@ import { AppModel } from '../../application/app_model';
 import { AppPage } from '../../application/navigation';
 import { ProviderFault } from '../../application/subscriptions/provider_service';
 import { NativeTunnel } from '../../application/connection/tunnel';
-import type { SavedState } from '../../model/provider';
+import { AppTheme, type SavedState } from '../../model/provider';
+import { FileSystemException } from '../../platform/files';
 import { VpnActive } from '../../model/vpn_state';
 import { FakeProviderService } from '../../testing/fake_provider_service';
 import { FakeProviderStore } from '../../testing/fake_store';
@@ -97,6 +98,23 @@ describe('the home page', () => {
     held.resolve(fixtureState('many'));
     await settle();
     expect(vpnButton()).toBeTruthy();
+  });
+
+  it('says that changes are not kept while saving fails, until a change is kept', async () => {
+    const store = new FakeProviderStore(fixtureState('many'));
+    const { model } = await showHome(store);
+    expect(screen.queryByTestId('save-issue')).toBeNull();
+
+    store.failSaves(new FileSystemException('Read-only file system'));
+    act(() => model.setTheme(AppTheme.light));
+    await settle();
+    expect(screen.getByTestId('save-issue').textContent).toBe('Не удалось сохранить изменения');
+    expect(screen.getByTestId('save-issue').getAttribute('role')).toBe('status');
+
+    store.failSaves(null);
+    act(() => model.setTheme(AppTheme.system));
+    await settle();
+    expect(screen.queryByTestId('save-issue')).toBeNull();
   });
 
   it('without a provider shows only the disabled button and the invitation to add one', async () => {

@@ -46,6 +46,7 @@ export function HomeScreen({ model }: { model: HomeModel }) {
       vpnState={model.vpn.state}
       isRefreshing={provider !== null && model.refresher.isRefreshing(provider.id)}
       refreshIssue={provider && model.refresher.issueOf(provider.id)}
+      isSaveFailed={model.isSaveFailed}
       selectedIndex={Math.max(selectedIndex, 0)}
       connectedIndex={connectedIndex < 0 ? null : connectedIndex}
       isListOpen={model.navigation.isProviderListOpen}
