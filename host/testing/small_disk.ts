@@ -9,6 +9,23 @@ import { promisify } from 'node:util';
 
 const run = promisify(execFile);
 
+/**
+ * Runs `mount` or `umount` again while the file system is busy: a remount to
+ * read-only is refused while any file on it is open for writing, which the
+ * app under test does now and then for a moment.
+ */
+async function runWhileBusy(command: string, args: readonly string[]): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run(command, args);
+      return;
+    } catch (error) {
+      if (attempt >= 40) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export type SmallDisk = {
   readonly path: string;
   /** Bytes that a file may still take. */
@@ -34,12 +51,13 @@ export async function mountSmallDisk(path: string, sizeBytes: number): Promise<S
       return info.bavail * info.bsize;
     },
     async readOnly(isReadOnly) {
-      await run('mount', ['-o', `remount,${isReadOnly ? 'ro' : 'rw'}`, path]);
+      await runWhileBusy('mount', ['-o', `remount,${isReadOnly ? 'ro' : 'rw'}`, path]);
     },
     async unmount() {
       if (!isMounted) return;
       isMounted = false;
-      await run('umount', [path]);
+      // A file still open on it keeps it busy; it is then detached and goes when that closes.
+      await runWhileBusy('umount', [path]).catch(() => run('umount', ['--lazy', path]));
     },
   };
 }
