@@ -69,6 +69,17 @@ describe('whole files and moves', () => {
     expect(await files.exists(`${dir}/a`)).toBe(false);
   });
 
+  it.each([
+    ['openWrite', (path: string) => files.openWrite(path)],
+    ['writeBytes', (path: string) => files.writeBytes(path, text('planted'))],
+  ])('%s refuses a symbolic link in place of the file and leaves its target', async (_, write) => {
+    await files.writeBytes(`${dir}/target`, text('kept'));
+    await symlink(`${dir}/target`, `${dir}/providers.dat.tmp`);
+
+    await expect(write(`${dir}/providers.dat.tmp`)).rejects.toMatchObject({ osCode: 'ELOOP' });
+    expect(decoded(await files.readBytes(`${dir}/target`))).toBe('kept');
+  });
+
   it('resolves symbolic links in a path', async () => {
     await files.createDirectory(`${dir}/real`);
     await symlink(`${dir}/real`, `${dir}/alias`);

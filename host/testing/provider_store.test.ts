@@ -10,7 +10,7 @@ import {
 } from '../../src/application/storage/provider_store';
 import { AppLog } from '../../src/config/app_log';
 import { AppTheme, Provider, SavedState } from '../../src/model/provider';
-import { FileSystemException } from '../../src/platform/files';
+import { FileSystemException, type FileSystem } from '../../src/platform/files';
 import {
   ChannelNames,
   MissingPluginException,
@@ -133,6 +133,43 @@ describe('FileProviderStore', () => {
       await store.save(seriesState(3));
       expect(await storeWith().load()).toEqual(seriesState(3));
       expect(logged).toEqual(['storage_seal_failed locked']);
+    });
+
+    it.each<[string, Partial<FileSystem>]>([
+      [
+        'a write that fails half way',
+        {
+          openWrite: async (path) => {
+            const sink = await files.openWrite(path);
+            return {
+              write: async (bytes) => {
+                await sink.write(bytes.subarray(0, bytes.length >> 1));
+                throw new FileSystemException('No space left on device', path, 'ENOSPC');
+              },
+              close: () => sink.close(),
+            };
+          },
+        },
+      ],
+      [
+        'a rename that fails',
+        {
+          rename: async (from) => {
+            throw new FileSystemException('Device or resource busy', from, 'EBUSY');
+          },
+        },
+      ],
+    ])('leaves the state before and no part of the new one after %s', async (_, fault) => {
+      await storeWith().save(seriesState(1));
+      const store = new FileProviderStore(
+        async () => dir,
+        new Sealing(sealingChannel()),
+        Object.assign(Object.create(files) as FileSystem, fault),
+      );
+
+      await expect(store.save(seriesState(2))).rejects.toBeInstanceOf(FileSystemException);
+      expect((await readdir(dir)).sort()).toEqual(['providers.dat', 'providers.lock']);
+      expect(await storeWith().load()).toEqual(seriesState(1));
     });
 
     it('never writes the state unsealed when the host seals but answers no bytes', async () => {
