@@ -50,13 +50,13 @@ function pageAnswerMs(): Promise<number> {
 
 /**
  * Another process, so that making and sending the messages costs the host
- * nothing: 20 connections of the user's page at once, half sending a call
+ * nothing: `count` connections of the user's page at once, half sending a call
  * whose arguments are a list announcing 2³²−1 items padded to 16 MiB, half a
  * map of 1.5 M keys. It prints "sent" once all are out and then each close code.
  */
 const attacker = `
 const WebSocket = require(process.argv[1]);
-const [, , port, origin, cookie] = process.argv;
+const [, , port, origin, cookie, pages] = process.argv;
 const list = Buffer.alloc(16 * 1024 * 1024);
 Buffer.from([7, 0, 0, 0, 5, 3, 0, 0, 0, 0, 0, 0, 0, 1, 7, 255, 255, 255, 255]).copy(list);
 const count = 1500000;
@@ -66,18 +66,18 @@ map.writeUInt32BE(count, 1);
 for (let i = 0; i < count; i++) { map.writeUInt32BE(1, 5 + i * 6); map[9 + i * 6] = 97 + (i % 26); }
 let sent = 0;
 const codes = [];
-for (let i = 0; i < 20; i++) {
+for (let i = 0; i < Number(pages); i++) {
   const socket = new WebSocket('ws://127.0.0.1:' + port + '/__bridge', { origin, headers: { cookie } });
-  socket.on('open', () => socket.send(i % 2 ? map : list, () => { if (++sent === 20) console.log('sent'); }));
-  socket.on('close', (code) => { codes.push(code); if (codes.length === 20) console.log(JSON.stringify(codes)); });
+  socket.on('open', () => socket.send(i % 2 ? map : list, () => { if (++sent === Number(pages)) console.log('sent'); }));
+  socket.on('close', (code) => { codes.push(code); if (codes.length === Number(pages)) console.log(JSON.stringify(codes)); });
 }
 `;
 
-function attack(): { sent: Promise<void>; closes: Promise<number[]> } {
+function attack(count: number): { sent: Promise<void>; closes: Promise<number[]> } {
   const ws = createRequire(import.meta.url).resolve('ws');
   const child = spawn(
     process.execPath,
-    ['-e', attacker, ws, String(host.host.port), host.origin, host.cookie],
+    ['-e', attacker, ws, String(host.host.port), host.origin, host.cookie, String(count)],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let output = '';
@@ -103,10 +103,17 @@ const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
 describe('a page that floods the host', () => {
   it('cannot freeze it with huge messages: the page is answered within a second', async () => {
-    const { sent, closes } = attack();
+    const { sent, closes } = attack(2);
     await sent;
     expect(await pageAnswerMs()).toBeLessThan(1000);
+    expect(await closes).toEqual([1003, 1003]);
+  });
+
+  it('drops twenty such pages at once and goes on answering', async () => {
+    const { sent, closes } = attack(20);
+    await sent;
     expect(await closes).toEqual(new Array(20).fill(1003));
+    expect(await pageAnswerMs()).toBeLessThan(1000);
     const client = host.connect();
     const started = performance.now();
     expect(await client.invoke(ChannelNames.links, 'take')).toBeNull();

@@ -7,6 +7,7 @@
  * request to skip certificate checks is not followed: the core always checks.
  */
 import { isIP } from 'node:net';
+import { readLinkServer, type LinkServer } from '../tunnel/core_link_reader';
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -44,20 +45,6 @@ const unsupported = [
 
 type Query = ReadonlyMap<string, string>;
 
-function queryOf(uri: URL): Query {
-  const parameters = new Map<string, string>();
-  for (const [key, value] of new URLSearchParams(uri.search)) parameters.set(key, value);
-  return parameters;
-}
-
-function decoded(text: string): string | null {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return null;
-  }
-}
-
 function streamOf(query: Query, defaultSecurity: string): JsonObject | null {
   const network = query.get('type') || 'tcp';
   const security = query.get('security') || defaultSecurity;
@@ -85,16 +72,10 @@ function streamOf(query: Query, defaultSecurity: string): JsonObject | null {
   return stream;
 }
 
-function settingsOf(
-  scheme: string,
-  uri: URL,
-  query: Query,
-  address: { host: string; port: number },
-): JsonObject | null {
-  const user = decoded(uri.username);
-  const password = decoded(uri.password);
-  if (user === null || password === null || user === '') return null;
-  const server = { address: address.host, port: address.port };
+function settingsOf(link: LinkServer): JsonObject | null {
+  const { scheme, user, password, query } = link;
+  if (user === '') return null;
+  const server = { address: link.host, port: link.port };
   switch (scheme) {
     case 'vless':
       if (!uuidPattern.test(user) || (query.get('encryption') || 'none') !== 'none') return null;
@@ -116,20 +97,12 @@ function settingsOf(
 
 /** The outbound of a core link, or null when this core cannot connect to it as asked. */
 export function coreOutbound(link: string): CoreOutbound | null {
-  let uri: URL;
-  try {
-    uri = new URL(link.trim());
-  } catch {
-    return null;
-  }
-  const scheme = uri.protocol.slice(0, -1).toLowerCase();
-  const host = uri.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = Number(uri.port);
-  if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
+  const server = readLinkServer(link);
+  if (server === null) return null;
+  const { scheme, host, port } = server;
   if (isIP(host) === 0 && !/^[a-z0-9.-]+$/i.test(host)) return null;
-  const query = queryOf(uri);
-  const settings = settingsOf(scheme, uri, query, { host, port });
-  const streamSettings = streamOf(query, scheme === 'trojan' ? 'tls' : 'none');
+  const settings = settingsOf(server);
+  const streamSettings = streamOf(server.query, scheme === 'trojan' ? 'tls' : 'none');
   if (settings === null || streamSettings === null) return null;
   if (scheme === 'ss' && streamSettings.security !== 'none') return null;
   const protocol = scheme === 'ss' ? 'shadowsocks' : (scheme as CoreOutbound['protocol']);

@@ -1,26 +1,56 @@
 /**
  * Reads the links the app hands to the core: the servers a link names, as a
  * core would before connecting. A link the core could not use gives nothing.
+ * Links are read with the app's own URI reader, so that the core connects to
+ * the very host the app showed and measured.
  */
+import { FormatError } from '../../src/model/format_error';
+import { canonicalHost, parseUri, percentDecode, queryParameters } from '../../src/model/uri';
 
 /** One server a core link connects to. */
 export type CoreEndpoint = { readonly host: string; readonly port: number };
 
-const proxySchemes = new Set(['vless:', 'vmess:', 'trojan:', 'ss:']);
+/** What a proxy link says about its server; the host as the app's clients read it. */
+export type LinkServer = CoreEndpoint & {
+  /** Lower case. */
+  readonly scheme: string;
+  /** The user-info before its first ":", decoded. */
+  readonly user: string;
+  /** The user-info after its first ":", decoded; empty without one. */
+  readonly password: string;
+  /** The query's parameters, decoded. */
+  readonly query: ReadonlyMap<string, string>;
+};
+
+const proxySchemes = new Set(['vless', 'vmess', 'trojan', 'ss']);
 export const balancerPrefix = 'quimbo-balancer://';
 
-function endpointOf(link: string): CoreEndpoint | null {
-  let uri: URL;
+/** The server of a link with user-info, host and port; null for anything else. */
+export function readLinkServer(link: string): LinkServer | null {
+  const uri = parseUri(link.trim());
+  if (uri === null || uri.userInfo === null || uri.host === null || uri.port === null) return null;
+  const host = canonicalHost(uri.host);
+  if (host === null || uri.port < 1 || uri.port > 65535) return null;
+  const colon = uri.userInfo.indexOf(':');
   try {
-    uri = new URL(link.trim());
-  } catch {
-    return null;
+    return {
+      scheme: uri.scheme,
+      user: percentDecode(colon < 0 ? uri.userInfo : uri.userInfo.slice(0, colon)),
+      password: colon < 0 ? '' : percentDecode(uri.userInfo.slice(colon + 1)),
+      host,
+      port: uri.port,
+      query: queryParameters(uri.query),
+    };
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
   }
-  if (!proxySchemes.has(uri.protocol) || uri.username === '') return null;
-  const host = uri.hostname.replace(/^\[(.*)\]$/, '$1');
-  const port = Number(uri.port);
-  if (host === '' || !Number.isInteger(port) || port < 1 || port > 65535) return null;
-  return { host, port };
+}
+
+function endpointOf(link: string): CoreEndpoint | null {
+  const server = readLinkServer(link);
+  if (server === null || !proxySchemes.has(server.scheme) || server.user === '') return null;
+  return { host: server.host, port: server.port };
 }
 
 /** The JSON document of a balancer link, or null when `link` is none or does not decode. */
