@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bridgePath } from '../../src/platform/bridge/bridge_protocol';
+import { logError } from '../platform/log_text';
 import type { PageFiles } from './page_files';
 import {
   hasBearer,
@@ -87,7 +88,7 @@ export class HostServer {
     });
     _server.on('request', (request: IncomingMessage, response: ServerResponse) => {
       this._request(request, response).catch((error: unknown) => {
-        console.error('Quimbo host: request failed:', error);
+        console.error(`Quimbo host: request failed: ${logError(error)}`);
         if (!response.headersSent) sendJson(response, 500, { ok: false, error: 'Internal error' });
         else response.destroy();
       });
