@@ -359,6 +359,27 @@ describe('connecting by itself', () => {
       expected: ['p', 's2'],
     },
     {
+      name: 'the fastest that is not a balancer, whose delay is only a TCP connection',
+      state: new SavedState({
+        providers: [
+          provider('p', {
+            autoConnect: 'lowestdelay',
+            servers: [
+              new Server({
+                id: 'bal',
+                name: 'Auto',
+                link: 'quimbo-balancer://b',
+                isBalancer: true,
+                latencyMs: 5,
+              }),
+              ...measured,
+            ],
+          }),
+        ],
+      }),
+      expected: ['p', 's2'],
+    },
+    {
       name: 'the first server when none was measured',
       state: new SavedState({
         providers: [provider('p', { autoConnect: 'lowestdelay', servers: unmeasured })],

@@ -1,7 +1,7 @@
 import { AppLog } from '../config/app_log';
 import { findLinks } from '../model/find_links';
 import { LinkPolicy } from '../model/link_policy';
-import type { AppTheme, Provider, Server } from '../model/provider';
+import type { AppTheme, Provider, Server, ServerOrder } from '../model/provider';
 import { SavedState } from '../model/provider';
 import { effectiveRoutingPreset, type RoutingPreset } from '../model/routing_preset';
 import { VpnActive, VpnConnecting, VpnOff } from '../model/vpn_state';
@@ -202,6 +202,23 @@ export class AppModel extends ChangeNotifier {
     return vpn.serverId === null ? null : findServer(provider, vpn.serverId);
   }
 
+  /**
+   * The measured server with the smallest delay; the earlier one on a tie. Balancers are left
+   * out: their delay is a bare TCP connection to their nearest member, while the others' is a
+   * request through the core, so a balancer would nearly always look fastest.
+   */
+  fastestServer(provider: Provider): Server | null {
+    let fastest: Server | null = null;
+    let fastestMs = Infinity;
+    for (const server of provider.servers) {
+      if (!server.isBalancer && server.latencyMs !== null && server.latencyMs < fastestMs) {
+        fastest = server;
+        fastestMs = server.latencyMs;
+      }
+    }
+    return fastest;
+  }
+
   selectProvider(id: string): void {
     if (id === this.selected?.id) return;
     this._clearError();
@@ -214,6 +231,21 @@ export class AppModel extends ChangeNotifier {
     if (server.id === this.selectedServer(provider)?.id) return;
     this._update(this._state.selectServer(provider.id, server.id));
     if (!this._isStartingOrActive()) this._clearError();
+  }
+
+  /** Chooses the fastest server as a choice by hand would; nothing when none was measured. */
+  selectFastest(provider: Provider): void {
+    const fastest = this.fastestServer(provider);
+    if (fastest !== null) this.selectServer(provider, fastest);
+  }
+
+  /** Measures the delays of `provider`'s servers again; only while the VPN is off. */
+  async measureServers(provider: Provider): Promise<void> {
+    if (this.vpn.state instanceof VpnOff) await this.refresher.measure(provider.id);
+  }
+
+  setServerOrder(order: ServerOrder): void {
+    if (order !== this._state.serverOrder) this._update(this._state.withServerOrder(order));
   }
 
   async switchServer(provider: Provider): Promise<void> {
@@ -397,23 +429,10 @@ export class AppModel extends ChangeNotifier {
     const wantsFastest =
       provider.autoConnect === lowestDelay && !this._state.serverIds.has(provider.id);
     const server =
-      (wantsFastest ? this._findFastest(provider) : null) ?? this.selectedServer(provider);
+      (wantsFastest ? this.fastestServer(provider) : null) ?? this.selectedServer(provider);
     if (server === null) return;
     AppLog.add('auto_connect');
     void this.vpn.connect(provider, server);
-  }
-
-  /** The measured server with the smallest delay; the earlier one on a tie. */
-  private _findFastest(provider: Provider): Server | null {
-    let fastest: Server | null = null;
-    let fastestMs = Infinity;
-    for (const server of provider.servers) {
-      if (server.latencyMs !== null && server.latencyMs < fastestMs) {
-        fastest = server;
-        fastestMs = server.latencyMs;
-      }
-    }
-    return fastest;
   }
 
   /** A refreshed provider replaces the saved one, keeping the user's choice and the connection. */

@@ -42,6 +42,22 @@ describe('Navigation', () => {
     expect(navigation.page).toBe(AppPage.add);
   });
 
+  it('counts the server list as a cover: back closes it on the home page, a page change too', () => {
+    const { navigation, notifications } = watched();
+    navigation.isServerListOpen = true;
+    expect(navigation.isAtHome).toBe(false);
+    navigation.goBack();
+    expect([navigation.isServerListOpen, navigation.page, navigation.isAtHome]).toEqual([
+      false,
+      AppPage.home,
+      true,
+    ]);
+    navigation.isServerListOpen = true;
+    navigation.showProvider('p1');
+    expect(navigation.isServerListOpen).toBe(false);
+    expect(notifications()).toBe(4);
+  });
+
   it('closes both covers when another page opens, and keeps them when the same page opens', () => {
     const { navigation, notifications } = watched();
     navigation.isProviderListOpen = true;

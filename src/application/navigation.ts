@@ -18,6 +18,7 @@ export class Navigation extends ChangeNotifier {
   private _providerId: string | null = null;
   private _isProviderListOpen = false;
   private _isCameraOpen = false;
+  private _isServerListOpen = false;
 
   get page(): AppPage {
     return this._page;
@@ -52,8 +53,19 @@ export class Navigation extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** The sheet of all the selected provider's servers over the home page. */
+  get isServerListOpen(): boolean {
+    return this._isServerListOpen;
+  }
+
+  set isServerListOpen(value: boolean) {
+    if (value === this._isServerListOpen) return;
+    this._isServerListOpen = value;
+    this.notifyListeners();
+  }
+
   get hasCover(): boolean {
-    return this._isProviderListOpen || this._isCameraOpen;
+    return this._isProviderListOpen || this._isCameraOpen || this._isServerListOpen;
   }
 
   /** The home page without a cover: a system back from here is left to the system. */
@@ -113,5 +125,6 @@ export class Navigation extends ChangeNotifier {
   private _closeCovers(): void {
     this._isProviderListOpen = false;
     this._isCameraOpen = false;
+    this._isServerListOpen = false;
   }
 }

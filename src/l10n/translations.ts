@@ -165,6 +165,15 @@ const additions: readonly (readonly [string, string])[] = [
   ['Российские сайты напрямую', 'Russian sites direct'],
   ['Как у провайдера', 'As the provider says'],
   ['Не удалось сохранить изменения', 'Changes could not be saved'],
+  ['Все серверы', 'All servers'],
+  ['Поиск сервера', 'Search servers'],
+  ['Сортировка', 'Order'],
+  ['По порядку', 'As listed'],
+  ['По задержке', 'By delay'],
+  ['Самый быстрый', 'Fastest'],
+  ['Задержки ещё не измерены', 'No delays measured yet'],
+  ['Измерить заново', 'Measure again'],
+  ['Ничего не найдено', 'Nothing found'],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);

@@ -7,6 +7,10 @@ export type JsonObject = Readonly<Record<string, unknown>>;
 export const AppTheme = enumeration(['dark', 'light', 'system']);
 export type AppTheme = (typeof AppTheme.values)[number];
 
+/** How the list of all servers is ordered: as the provider gives them, or fastest first. */
+export const ServerOrder = enumeration(['provider', 'latency']);
+export type ServerOrder = (typeof ServerOrder.values)[number];
+
 /** Why a provider refused this device; the text is shown in place of the announcement. */
 export const AccessLimit = textEnumeration({
   devices: 'Достигнут лимит устройств. Удалите лишнее на сайте провайдера и нажмите «Обновить».',
@@ -199,6 +203,7 @@ export interface SavedStateFields {
   serverIds?: ReadonlyMap<string, string>;
   connection?: SavedConnection | null;
   routingPreset?: RoutingPreset | null;
+  serverOrder?: ServerOrder;
 }
 
 /** The whole persisted state of the app. Every change makes a new state. */
@@ -213,6 +218,7 @@ export class SavedState {
   readonly connection: SavedConnection | null;
   /** The routing the user chose; null while they have not chosen. */
   readonly routingPreset: RoutingPreset | null;
+  readonly serverOrder: ServerOrder;
 
   constructor(fields: SavedStateFields = {}) {
     this.providers = Object.freeze([...(fields.providers ?? [])]);
@@ -221,6 +227,7 @@ export class SavedState {
     this.serverIds = new Map(fields.serverIds ?? []);
     this.connection = fields.connection ?? null;
     this.routingPreset = fields.routingPreset ?? null;
+    this.serverOrder = fields.serverOrder ?? ServerOrder.provider;
     Object.freeze(this);
   }
 
@@ -271,9 +278,14 @@ export class SavedState {
     return new SavedState({ ...this.fields, routingPreset });
   }
 
+  withServerOrder(serverOrder: ServerOrder): SavedState {
+    return new SavedState({ ...this.fields, serverOrder });
+  }
+
   /**
    * A copy with the given fields replaced; an absent or null argument keeps the old value, and
-   * theme, connection and routing preset always stay. Used by the app model as well as by this class.
+   * theme, connection, routing preset and server order always stay. Used by the app model as
+   * well as by this class.
    */
   _copy(changes: {
     providers?: readonly Provider[] | null;
@@ -296,6 +308,7 @@ export class SavedState {
       serverIds: this.serverIds,
       connection: this.connection,
       routingPreset: this.routingPreset,
+      serverOrder: this.serverOrder,
     };
   }
 }

@@ -8,6 +8,7 @@ import {
   SavedConnection,
   SavedState,
   Server,
+  ServerOrder,
 } from '../../model/provider';
 import { balancerLink, richState } from '../../testing/store_fixtures';
 import { FormatError } from '../../model/format_error';
@@ -132,6 +133,17 @@ describe('ProviderCodec round trip', () => {
       expect(ProviderCodec.decode(text).state.routingPreset).toBe(preset);
     },
   );
+  it("keeps the server order, written only when it is not the provider's own", () => {
+    const byDelay = SavedState.empty.withServerOrder(ServerOrder.latency);
+    const text = ProviderCodec.encode(byDelay);
+    expect(text).toBe(
+      '{"version":2,"selectedId":null,"serverIds":{},"theme":"dark","serverOrder":"latency",' +
+        '"providers":[]}',
+    );
+    expect(ProviderCodec.decode(text).state.serverOrder).toBe(ServerOrder.latency);
+    const back = byDelay.withServerOrder(ServerOrder.provider);
+    expect(ProviderCodec.encode(back)).not.toContain('serverOrder');
+  });
 
   it.each(AppTheme.values.map((theme) => [theme.name, theme]))('keeps the theme %s', (_, theme) => {
     const state = SavedState.empty.withTheme(theme);
@@ -394,6 +406,14 @@ describe('ProviderCodec.decode, the whole state', () => {
     ],
     ['unknown routing choice', { routingPreset: 'moon' }, (s) => s.routingPreset, null],
     ['routing choice not a text', { routingPreset: 1 }, (s) => s.routingPreset, null],
+    [
+      'server order by delay',
+      { serverOrder: 'latency' },
+      (s) => s.serverOrder,
+      ServerOrder.latency,
+    ],
+    ['unknown server order', { serverOrder: 'name' }, (s) => s.serverOrder, ServerOrder.provider],
+    ['server order not a text', { serverOrder: 1 }, (s) => s.serverOrder, ServerOrder.provider],
   ])('top level: %s', (_, top, field, expected) => {
     expect(field(ProviderCodec.decode(current([], top)).state)).toEqual(expected);
   });

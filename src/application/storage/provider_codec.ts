@@ -8,6 +8,7 @@ import {
   SavedConnection,
   SavedState,
   Server,
+  ServerOrder,
   type JsonObject,
 } from '../../model/provider';
 import { FormatError } from '../../model/format_error';
@@ -65,8 +66,9 @@ function encode(state: SavedState): string {
       startedAt: _dateText(state.connection.startedAt),
     };
   }
-  // Written only once chosen; versions that do not know the key skip it.
+  // Written only once chosen; versions that do not know these keys skip them.
   if (state.routingPreset !== null) top.routingPreset = state.routingPreset.name;
+  if (state.serverOrder !== ServerOrder.provider) top.serverOrder = state.serverOrder.name;
   top.providers = state.providers.map(_encodeProvider);
   return JSON.stringify(top);
 }
@@ -173,6 +175,9 @@ function _currentState(top: JsonRecord, providers: Provider[]): SavedState {
     connection: _connection(connection.providerId, connection.serverId, connection.startedAt),
     routingPreset:
       typeof top.routingPreset === 'string' ? RoutingPreset.byName(top.routingPreset) : null,
+    serverOrder:
+      (typeof top.serverOrder === 'string' && ServerOrder.byName(top.serverOrder)) ||
+      ServerOrder.provider,
   });
 }
 

@@ -11,13 +11,15 @@ export interface SearchProps {
   value: string;
   onChange: (value: string) => void;
   inputRef: RefObject<HTMLInputElement | null>;
+  /** The Russian name of the field, shown while it is empty. */
+  label?: string;
 }
 
 /**
- * The catalogue's search field. The whole box focuses the input; a tap outside it takes the focus
+ * A search field (the catalogue's, and the server list's). The whole box focuses the input; a tap outside it takes the focus
  * away; the border shows where the focus is.
  */
-export function Search({ value, onChange, inputRef }: SearchProps) {
+export function Search({ value, onChange, inputRef, label = 'Поиск провайдера' }: SearchProps) {
   const tr = useTr();
   const box = useRef<HTMLDivElement | null>(null);
   const [isFocused, setIsFocused] = useState(false);
@@ -69,7 +71,7 @@ export function Search({ value, onChange, inputRef }: SearchProps) {
               textOverflow: 'ellipsis',
             }}
           >
-            {tr('Поиск провайдера')}
+            {tr(label)}
           </span>
         )}
         <input
@@ -79,7 +81,7 @@ export function Search({ value, onChange, inputRef }: SearchProps) {
           enterKeyHint="search"
           autoComplete="off"
           spellCheck={false}
-          aria-label={tr('Поиск провайдера')}
+          aria-label={tr(label)}
           value={value}
           onChange={(event) => onChange(event.target.value)}
           onFocus={() => setIsFocused(true)}

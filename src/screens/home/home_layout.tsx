@@ -36,6 +36,8 @@ export type HomeActions = {
   readonly selectServer: (provider: Provider, index: number) => void;
   readonly switchServer: (provider: Provider) => void;
   readonly openAdd: () => void;
+  readonly showAllServers: () => void;
+  readonly hideAllServers: () => void;
 };
 
 export type HomeLayoutProps = {
@@ -135,6 +137,7 @@ export function HomeLayout({
       onSelect={(index) => provider && actions.selectServer(provider, index)}
       onConfirm={() => provider && actions.switchServer(provider)}
       onAdd={actions.openAdd}
+      onShowAll={actions.showAllServers}
     />
   );
 

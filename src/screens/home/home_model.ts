@@ -1,7 +1,7 @@
 import type { ChangeNotifier } from '../../application/change_notifier';
 import type { Navigation } from '../../application/navigation';
 import type { RefreshIssue } from '../../application/subscriptions/refresher';
-import type { Provider, SavedState, Server } from '../../model/provider';
+import type { Provider, SavedState, Server, ServerOrder } from '../../model/provider';
 import type { VpnState } from '../../model/vpn_state';
 
 /** What the home page reads of the connection controller. */
@@ -31,5 +31,9 @@ export interface HomeModel extends ChangeNotifier {
   selectProvider(id: string): void;
   selectServer(provider: Provider, server: Server): void;
   switchServer(provider: Provider): Promise<void>;
+  fastestServer(provider: Provider): Server | null;
+  selectFastest(provider: Provider): void;
+  measureServers(provider: Provider): Promise<void>;
+  setServerOrder(order: ServerOrder): void;
   toggleVpn(): Promise<void>;
 }

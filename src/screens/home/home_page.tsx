@@ -3,7 +3,11 @@ import { AppPage } from '../../application/navigation';
 import type { Provider } from '../../model/provider';
 import { useAppModel } from '../../ui/app_scope';
 import { useNotifiers } from '../../ui/use_notifiers';
+import { VpnOff } from '../../model/vpn_state';
+import { usePalette } from '../../ui/theme_scope';
 import { HomeLayout, type HomeActions } from './home_layout';
+import { accentOf } from './look';
+import { ServerListSheet } from './server_list_sheet';
 import type { HomeModel } from './home_model';
 
 function indexOf(provider: Provider, id: string | undefined): number {
@@ -25,6 +29,12 @@ function actionsOf(model: HomeModel): HomeActions {
     },
     switchServer: (provider) => void model.switchServer(provider),
     openAdd: () => model.navigation.open(AppPage.add),
+    showAllServers: () => {
+      model.navigation.isServerListOpen = true;
+    },
+    hideAllServers: () => {
+      model.navigation.isServerListOpen = false;
+    },
   };
 }
 
@@ -35,11 +45,15 @@ function actionsOf(model: HomeModel): HomeActions {
 export function HomeScreen({ model }: { model: HomeModel }) {
   useNotifiers(model, model.vpn, model.refresher, model.navigation);
   const actions = useMemo(() => actionsOf(model), [model]);
+  const palette = usePalette();
+  const closeList = actions.hideAllServers;
   if (!model.isLoaded && !model.isStorageLocked) return null;
   const provider = model.selected;
   const selectedIndex = provider ? indexOf(provider, model.selectedServer(provider)?.id) : -1;
   const connectedIndex = provider ? indexOf(provider, model.connectedServer(provider)?.id) : -1;
-  return (
+  const isSheetOpen =
+    provider !== null && provider.servers.length > 0 && model.navigation.isServerListOpen;
+  const layout = (
     <HomeLayout
       providers={model.state.providers}
       provider={provider}
@@ -52,6 +66,36 @@ export function HomeScreen({ model }: { model: HomeModel }) {
       isListOpen={model.navigation.isProviderListOpen}
       actions={actions}
     />
+  );
+  return (
+    <>
+      <div inert={isSheetOpen} style={{ position: 'absolute', inset: 0 }}>
+        {layout}
+      </div>
+      {isSheetOpen && (
+        <ServerListSheet
+          provider={provider}
+          selectedIndex={selectedIndex}
+          connectedIndex={connectedIndex < 0 ? null : connectedIndex}
+          accent={accentOf(model.vpn.state, palette)}
+          isMeasuring={model.refresher.isRefreshing(provider.id)}
+          canMeasure={model.vpn.state instanceof VpnOff}
+          order={model.state.serverOrder}
+          fastest={model.fastestServer(provider)}
+          onSelect={(index) => {
+            closeList();
+            actions.selectServer(provider, index);
+          }}
+          onFastest={() => {
+            closeList();
+            model.selectFastest(provider);
+          }}
+          onMeasure={() => void model.measureServers(provider)}
+          onOrder={(order) => model.setServerOrder(order)}
+          onClose={closeList}
+        />
+      )}
+    </>
   );
 }
 

@@ -6,8 +6,9 @@ import { Icons, type IconShape } from '../../ui/icons';
 import { useLocale, useTr } from '../../ui/locale_scope';
 import { roleColor } from '../../ui/palette';
 import { PillButton } from '../../ui/pill_button';
+import { Pressable } from '../../ui/pressable';
 import { rem } from '../../ui/qb';
-import { carouselHeight } from './carousel_math';
+import { captionTop, carouselHeight, slotWidth } from './carousel_math';
 import { useLaidOutSize } from './laid_out_size';
 import { ServerCarousel } from './server_carousel';
 
@@ -104,6 +105,7 @@ function Fitted({ children }: { children?: ReactNode }) {
           flex: 'none',
           width: '100%',
           height: carouselHeight,
+          position: 'relative',
           transform: scale < 1 ? `scale(${scale})` : undefined,
           transformOrigin: 'center',
         }}
@@ -124,7 +126,58 @@ export type ServersProps = {
   onSelect: (index: number) => void;
   onConfirm: () => void;
   onAdd: () => void;
+  /** Opens the list of all the provider's servers. */
+  onShowAll?: () => void;
 };
+
+/** The caption of the middle card is this wide; the control beside it keeps clear of it. */
+const captionWidth = slotWidth - 32;
+
+/** Beside the middle card's caption: opens the list of all the servers. */
+function ShowAll({ onTap }: { onTap: () => void }) {
+  const tr = useTr();
+  return (
+    <Pressable
+      label={tr('Все серверы')}
+      onTap={onTap}
+      style={{
+        position: 'absolute',
+        top: captionTop - 4,
+        right: 4,
+        width: `min(76px, calc((100% - ${captionWidth}px) / 2 - 8px))`,
+        minHeight: 44,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 3,
+        borderRadius: 14,
+        color: roleColor('muted'),
+        textAlign: 'center',
+      }}
+    >
+      <span
+        style={{
+          width: 32,
+          height: 32,
+          borderRadius: '50%',
+          boxSizing: 'border-box',
+          display: 'grid',
+          placeItems: 'center',
+          background: roleColor('surface'),
+          border: `1px solid ${roleColor('outline')}`,
+          color: roleColor('foreground'),
+        }}
+      >
+        <AppIcon shape={Icons.bullets} size={18} />
+      </span>
+      <span
+        style={{ fontSize: rem(11), lineHeight: 1.2, maxWidth: '100%', overflowWrap: 'break-word' }}
+      >
+        {tr('Все серверы')}
+      </span>
+    </Pressable>
+  );
+}
 
 /** The lower part of the home page: the carousel of servers, or why there is none. */
 export function Servers({
@@ -136,6 +189,7 @@ export function Servers({
   onSelect,
   onConfirm,
   onAdd,
+  onShowAll,
 }: ServersProps) {
   const tr = useTr();
   const locale = useLocale();
@@ -168,6 +222,7 @@ export function Servers({
         connectedIndex={connectedIndex}
         onConfirm={onConfirm}
       />
+      {onShowAll && <ShowAll onTap={onShowAll} />}
     </Fitted>
   );
 }
