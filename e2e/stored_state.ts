@@ -28,12 +28,17 @@ export async function writeSavedState(dataFolder: string, state: SavedState): Pr
   await store.save(state);
 }
 
-function server(port: number, provider: number, index: number): Server {
-  const id = `${(0x10000000 + provider * 100 + index).toString(16)}-0d7a-4c1e-9b2a-5e6f7a8b9c0d`;
-  const link = `vless://${id}@127.0.0.1:${port}?type=tcp&security=none#${encodeURIComponent(`Сервер ${provider}-${index}`)}`;
+/** A VLESS server at `port` on 127.0.0.1 named `name`; `serial` makes its id. */
+export function localServer(port: number, serial: number, name: string): Server {
+  const id = `${(0x10000000 + serial).toString(16)}-0d7a-4c1e-9b2a-5e6f7a8b9c0d`;
+  const link = `vless://${id}@127.0.0.1:${port}?type=tcp&security=none#${encodeURIComponent(name)}`;
   const read = ServerLink.read(link);
   if (read === null) throw new Error(`Unreadable link ${link}`);
   return read;
+}
+
+function server(port: number, provider: number, index: number): Server {
+  return localServer(port, provider * 100 + index, `Сервер ${provider}-${index}`);
 }
 
 /**

@@ -53,6 +53,8 @@ export type AppOptions = {
   readonly browser?: Browser;
   /** Runs on the new context before the page opens (routes, listeners). */
   readonly beforeOpen?: (context: BrowserContext) => Promise<unknown>;
+  /** A touch screen, for taps. */
+  readonly hasTouch?: boolean;
 };
 
 export class AppPage {
@@ -289,6 +291,7 @@ export class Journeys {
       locale: language === 'ru' ? 'ru-RU' : 'en-US',
       colorScheme: options.colorScheme ?? 'dark',
       reducedMotion: options.reducedMotion ?? 'no-preference',
+      hasTouch: options.hasTouch ?? false,
     };
     const context = await (options.browser ?? this.browser).newContext(contextOptions);
     this._contexts.push(context);

@@ -17,7 +17,8 @@ import { AppIcon } from '../../ui/app_icon';
 import { Icons } from '../../ui/icons';
 import { useLocale, useTr } from '../../ui/locale_scope';
 import { useDisableAnimations } from '../../ui/motion_scope';
-import { cssColor, roleColor } from '../../ui/palette';
+import { cssColor, roleColor, type Palette, type PaletteRole } from '../../ui/palette';
+import { usePalette } from '../../ui/theme_scope';
 import { Pressable } from '../../ui/pressable';
 import { rem } from '../../ui/qb';
 import { Spinner } from '../../ui/spinner';
@@ -31,6 +32,8 @@ import './home.css';
 /** Every row is this high, so that the list can tell which rows are in view without laying out. */
 export const rowHeight = 60;
 const overscan = 6;
+/** The tab bar's middle mark stands this far above the space the bar keeps free. */
+const markRoom = 30;
 const flagSize = 36;
 /** What the list assumes before it has been laid out (and where nothing lays out). */
 const assumedViewport = 600;
@@ -53,6 +56,14 @@ export type ServerListSheetProps = {
   onOrder: (order: ServerOrder) => void;
   onClose: () => void;
 };
+
+/**
+ * The fill of the marked rows. The light theme's raised grey leaves the delay's colours short of
+ * a readable contrast, so there the sheet is white and the marked rows take the surface grey.
+ */
+function markedFill(palette: Palette): PaletteRole {
+  return palette.isDark ? 'raised' : 'surface';
+}
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -92,6 +103,7 @@ const Row = memo(function Row({
   onSelect,
 }: RowProps) {
   const tr = useTr();
+  const palette = usePalette();
   const locale = useLocale();
   const [emoji, name] = splitName(server.name);
   const kind = kindOf(server, tr);
@@ -125,7 +137,7 @@ const Row = memo(function Row({
           gap: 12,
           padding: '0 12px',
           borderRadius: 16,
-          background: isSelected ? roleColor('raised') : undefined,
+          background: isSelected ? roleColor(markedFill(palette)) : undefined,
         }}
       >
         <span
@@ -329,6 +341,7 @@ function FastestRow({
   onTap: () => void;
 }) {
   const tr = useTr();
+  const palette = usePalette();
   const name = fastest === null ? null : splitName(fastest.name)[1];
   const title = tr('Самый быстрый');
   return (
@@ -342,7 +355,7 @@ function FastestRow({
         minHeight: 52,
         padding: '6px 12px',
         borderRadius: 16,
-        background: roleColor('raised'),
+        background: roleColor(markedFill(palette)),
         opacity: fastest === null ? 0.6 : 1,
       }}
     >
@@ -453,6 +466,7 @@ export function ServerListSheet({
   onClose,
 }: ServerListSheetProps) {
   const tr = useTr();
+  const palette = usePalette();
   const disableAnimations = useDisableAnimations();
   const titleId = useId();
   const panel = useRef<HTMLDivElement | null>(null);
@@ -504,7 +518,7 @@ export function ServerListSheet({
         style={{
           position: 'absolute',
           top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
-          bottom: tabBarSpace,
+          bottom: `calc(${tabBarSpace} + ${markRoom}px)`,
           left: 'calc(env(safe-area-inset-left, 0px) + 8px)',
           right: 'calc(env(safe-area-inset-right, 0px) + 8px)',
           maxWidth: 560,
@@ -514,7 +528,7 @@ export function ServerListSheet({
           boxSizing: 'border-box',
           paddingBottom: 8,
           borderRadius: 24,
-          background: roleColor('surface'),
+          background: roleColor(palette.isDark ? 'surface' : 'background'),
           border: `1px solid ${roleColor('outline')}`,
           boxShadow: `0 16px 40px ${roleColor('shadow')}`,
           outline: 'none',
