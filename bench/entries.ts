@@ -7,6 +7,7 @@ import { linksBench } from './links.bench';
 import { pageStartBench } from './page_start.bench';
 import { qrCameraBench } from './qr_camera.bench';
 import { qrImageBench } from './qr_image.bench';
+import { serverListBench } from './server_list.bench';
 import { storeBench } from './store.bench';
 import { subscriptionBench } from './subscription.bench';
 import { xrayJsonBench } from './xray_json.bench';
@@ -23,5 +24,6 @@ export const entries: BenchEntry[] = [
   qrImageBench,
   bridgeBench,
   homeBench,
+  serverListBench,
   pageStartBench,
 ];

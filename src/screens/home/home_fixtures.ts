@@ -104,6 +104,8 @@ export function fixtureState(name: string, now: Date = new Date()): SavedState {
       });
     case 'crowd':
       return new SavedState({ providers: [crowdedProvider(1000)], selectedId: 'crowd' });
+    case 'thousands':
+      return new SavedState({ providers: [crowdedProvider(5000)], selectedId: 'crowd' });
     default:
       return new SavedState({
         providers: [alphaProvider(now), betaProvider(), emptyProvider(now)],

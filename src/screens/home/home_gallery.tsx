@@ -25,7 +25,7 @@ import { screenStyle } from '../../ui/screen_style';
 
 // The home page over a real app model whose services are the test fakes, for looking at it and
 // driving it in a browser:
-// home_gallery.html?fixture=many|one|none|empty|crowd&theme=dark|light&lang=ru|en
+// home_gallery.html?fixture=many|one|none|empty|crowd|thousands&theme=dark|light&lang=ru|en
 //   &connectMs=N (each traffic check takes N ms) &measureMs=N (a measurement takes N ms)
 //   &fail=CODE (the first start fails with that host error)
 // `window.quimboHome` holds the model and a log of the operations the page called.

@@ -205,7 +205,9 @@ function VirtualList({
 }: ListProps & { ref: Ref<ListHandle> }) {
   const tr = useTr();
   const viewport = useRef<HTMLDivElement | null>(null);
-  const [scrollTop, setScrollTop] = useState(0);
+  // Only the first row in view is kept, so that scrolling within a row renders nothing.
+  const [firstRow, setFirstRow] = useState(0);
+  const followScroll = (top: number) => setFirstRow(Math.floor(Math.max(0, top) / rowHeight));
   const [height, setHeight] = useState(assumedViewport);
   const pendingFocus = useRef<number | null>(null);
   const count = shown.length;
@@ -220,7 +222,7 @@ function VirtualList({
     if (selectedAt > 0) {
       const top = selectedAt * rowHeight - (element.clientHeight - rowHeight) / 2;
       element.scrollTop = Math.max(0, top);
-      setScrollTop(element.scrollTop);
+      followScroll(element.scrollTop);
     }
     if (typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver(measure);
@@ -244,7 +246,7 @@ function VirtualList({
     const bottom = top + rowHeight;
     if (top < element.scrollTop) element.scrollTop = top;
     else if (bottom > element.scrollTop + height) element.scrollTop = bottom - height;
-    setScrollTop(element.scrollTop);
+    followScroll(element.scrollTop);
   };
 
   // A row out of view is drawn first and takes the focus after that render.
@@ -277,7 +279,14 @@ function VirtualList({
     focusRow(to);
   };
 
-  const { start, end } = visibleRange(scrollTop, height, rowHeight, count, overscan);
+  // A row's worth more below, as the first row in view may be shown only in part.
+  const { start, end } = visibleRange(
+    firstRow * rowHeight,
+    height + rowHeight,
+    rowHeight,
+    count,
+    overscan,
+  );
   const rows = [];
   for (let position = start; position < end; position++) {
     const index = shown[position]!;
@@ -300,7 +309,7 @@ function VirtualList({
     <div
       ref={viewport}
       data-testid="server-list"
-      onScroll={(event) => setScrollTop(event.currentTarget.scrollTop)}
+      onScroll={(event) => followScroll(event.currentTarget.scrollTop)}
       onKeyDown={onKeyDown}
       style={{
         flex: 1,
@@ -475,11 +484,16 @@ export function ServerListSheet({
   const [query, setQuery] = useState('');
   const [previous] = useState(() => document.activeElement);
   const servers = provider.servers;
+  // The texts to search are made on the first letter typed, not while the sheet opens.
+  const isSearching = query.trim() !== '';
   const texts = useMemo(
-    () => servers.map((server) => searchTextOf(server, kindOf(server, tr))),
-    [servers, tr],
+    () => (isSearching ? servers.map((server) => searchTextOf(server, kindOf(server, tr))) : null),
+    [servers, tr, isSearching],
   );
-  const matching = useMemo(() => matchingIndexes(texts, query), [texts, query]);
+  const matching = useMemo(
+    () => (texts === null ? servers.map((_, i) => i) : matchingIndexes(texts, query)),
+    [servers, texts, query],
+  );
   const shown = useMemo(() => orderedIndexes(servers, matching, order), [servers, matching, order]);
 
   useEffect(() => {
