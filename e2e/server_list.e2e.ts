@@ -30,22 +30,28 @@ const cities = [
 ];
 const perCity = 20;
 
-let listener: TcpServer;
-let port: number;
+// Each city has a listener of its own, so that the tunnel's start tells the cities apart.
+const listeners: TcpServer[] = [];
+const ports: number[] = [];
 
 beforeAll(async () => {
-  listener = createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-  port = (listener.address() as AddressInfo).port;
+  for (const _ of cities) {
+    const listener = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    listeners.push(listener);
+    ports.push((listener.address() as AddressInfo).port);
+  }
 });
 
 afterAll(async () => {
-  await new Promise((resolve) => listener?.close(resolve));
+  for (const listener of listeners) await new Promise((resolve) => listener.close(resolve));
 });
 
 function atlasState(theme: AppTheme = AppTheme.dark): SavedState {
   const servers = cities.flatMap((city, c) =>
-    Array.from({ length: perCity }, (_, i) => localServer(port, c * 100 + i, `${city} ${i + 1}`)),
+    Array.from({ length: perCity }, (_, i) =>
+      localServer(ports[c]!, c * 100 + i, `${city} ${i + 1}`),
+    ),
   );
   const provider = new Provider({
     id: 'atlas',
@@ -58,10 +64,10 @@ function atlasState(theme: AppTheme = AppTheme.dark): SavedState {
   return new SavedState({ providers: [provider], selectedId: 'atlas', theme });
 }
 
-/** The link the tunnel starts with for the server of that name: its share link without the name. */
-function coreLinkOf(name: string): string {
-  const server = atlasState().providers[0]!.servers.find((one) => one.name.endsWith(` ${name}`));
-  return server!.link.split('#')[0]!;
+/** The link the tunnel starts with for a server of `city`, as the host shows it: no credentials. */
+function startedLinkOf(city: string): string {
+  const port = ports[cities.findIndex((one) => one.endsWith(` ${city}`))]!;
+  return `vless://***@127.0.0.1:${port}?type=tcp&security=none`;
 }
 
 async function startWithAtlas(theme?: AppTheme) {
@@ -181,7 +187,7 @@ describe('the list of all servers', () => {
     const host = await startWithAtlas();
     const app = await journeys.openApp({ hasTouch: true });
     await app.connect();
-    expect((await host.control.state()).tunnel.lastStart?.link).toBe(coreLinkOf('Франкфурт 1'));
+    expect((await host.control.state()).tunnel.lastStart?.link).toBe(startedLinkOf('Франкфурт'));
 
     await showAll(app).tap();
     const sheet = sheetOf(app);
@@ -198,7 +204,7 @@ describe('the list of all servers', () => {
     await eventually(async () => (await host.control.state()).tunnel.starts, {
       timeout: 20_000,
     }).toBe(2);
-    expect((await host.control.state()).tunnel.lastStart?.link).toBe(coreLinkOf('Рига 12'));
+    expect((await host.control.state()).tunnel.lastStart?.link).toBe(startedLinkOf('Рига'));
     await app.runningTimeShows();
     await app.disconnect();
     expect(app.errors).toEqual([]);

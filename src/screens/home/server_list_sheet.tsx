@@ -535,7 +535,7 @@ export function ServerListSheet({
           bottom: `calc(${tabBarSpace} + ${markRoom}px)`,
           left: 'calc(env(safe-area-inset-left, 0px) + 8px)',
           right: 'calc(env(safe-area-inset-right, 0px) + 8px)',
-          maxWidth: 560,
+          maxWidth: 760,
           margin: '0 auto',
           display: 'flex',
           flexDirection: 'column',
@@ -576,11 +576,23 @@ export function ServerListSheet({
         </div>
         <div
           onKeyDown={onSearchKey}
-          style={{ display: 'flex', flexDirection: 'column', gap: 8, padding: '0 12px 8px' }}
+          style={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            gap: 8,
+            padding: '0 12px 8px',
+          }}
         >
-          <Search value={query} onChange={setQuery} inputRef={input} label="Поиск сервера" />
-          <OrderSwitch order={order} onOrder={onOrder} />
-          <FastestRow fastest={fastest} isMeasuring={isMeasuring} onTap={onFastest} />
+          <div style={control}>
+            <Search value={query} onChange={setQuery} inputRef={input} label="Поиск сервера" />
+          </div>
+          <div style={{ ...control, display: 'flex' }}>
+            <OrderSwitch order={order} onOrder={onOrder} />
+          </div>
+          <div style={control}>
+            <FastestRow fastest={fastest} isMeasuring={isMeasuring} onTap={onFastest} />
+          </div>
         </div>
         {shown.length === 0 ? (
           <div
@@ -611,6 +623,9 @@ export function ServerListSheet({
     </div>
   );
 }
+
+/** The controls above the list: one under another on a phone, side by side on a wide screen. */
+const control = { flex: '1 1 220px', minWidth: 0 } as const;
 
 const iconButton = {
   flex: 'none',
