@@ -12,6 +12,35 @@ import { captionTop, carouselHeight, slotWidth } from './carousel_math';
 import { useLaidOutSize } from './laid_out_size';
 import { ServerCarousel } from './server_carousel';
 
+/** An icon in a round surface with an outline. */
+function IconCircle({
+  size,
+  color,
+  children,
+}: {
+  size: number;
+  color?: string;
+  children?: ReactNode;
+}) {
+  return (
+    <span
+      style={{
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        boxSizing: 'border-box',
+        display: 'grid',
+        placeItems: 'center',
+        background: roleColor('surface'),
+        border: `1px solid ${roleColor('outline')}`,
+        color,
+      }}
+    >
+      {children}
+    </span>
+  );
+}
+
 /** A centred note in place of the carousel, read out when it appears. */
 export function Message({
   icon = null,
@@ -46,20 +75,9 @@ export function Message({
         }}
       >
         {icon && (
-          <div
-            style={{
-              width: 48,
-              height: 48,
-              borderRadius: '50%',
-              boxSizing: 'border-box',
-              display: 'grid',
-              placeItems: 'center',
-              background: roleColor('surface'),
-              border: `1px solid ${roleColor('outline')}`,
-            }}
-          >
+          <IconCircle size={48}>
             <AppIcon shape={icon} size={22} />
-          </div>
+          </IconCircle>
         )}
         <div style={{ fontSize: rem(15), fontWeight: 600 }}>{title}</div>
         {detail && (
@@ -155,21 +173,9 @@ function ShowAll({ onTap }: { onTap: () => void }) {
         textAlign: 'center',
       }}
     >
-      <span
-        style={{
-          width: 32,
-          height: 32,
-          borderRadius: '50%',
-          boxSizing: 'border-box',
-          display: 'grid',
-          placeItems: 'center',
-          background: roleColor('surface'),
-          border: `1px solid ${roleColor('outline')}`,
-          color: roleColor('foreground'),
-        }}
-      >
+      <IconCircle size={32} color={roleColor('foreground')}>
         <AppIcon shape={Icons.bullets} size={18} />
-      </span>
+      </IconCircle>
       <span
         style={{ fontSize: rem(11), lineHeight: 1.2, maxWidth: '100%', overflowWrap: 'break-word' }}
       >
