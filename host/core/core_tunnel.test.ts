@@ -326,8 +326,10 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
         `200 reached ${path}`,
       );
       expect(await body(http, `https://${demoHosts.checkA}/generate_204`)).toBe('204 ');
+      // The server's log reaches the host a line at a time, after the answer; the country's
+      // request went first, so once the other one is logged its line would be there too.
+      await expect.poll(() => seen(demoHosts.checkA) - otherBefore).toBe(1);
       expect(seen(country) - countryBefore).toBe(ruRoute === 'direct' ? 0 : 1);
-      expect(seen(demoHosts.checkA) - otherBefore).toBe(1);
     },
   );
 
