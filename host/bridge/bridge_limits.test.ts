@@ -52,7 +52,7 @@ function pageAnswerMs(): Promise<number> {
  * Another process, so that making and sending the messages costs the host
  * nothing: `count` connections of the user's page at once, half sending a call
  * whose arguments are a list announcing 2³²−1 items padded to 16 MiB, half a
- * map of 1.5 M keys. It prints "sent" once all are out and then each close code.
+ * map of 1.5 M distinct keys. It prints "sent" once all are out and then each close code.
  */
 const attacker = `
 const WebSocket = require(process.argv[1]);
@@ -60,10 +60,13 @@ const [, , port, origin, cookie, pages] = process.argv;
 const list = Buffer.alloc(16 * 1024 * 1024);
 Buffer.from([7, 0, 0, 0, 5, 3, 0, 0, 0, 0, 0, 0, 0, 1, 7, 255, 255, 255, 255]).copy(list);
 const count = 1500000;
-const map = Buffer.alloc(5 + count * 6);
+const map = Buffer.alloc(5 + count * 10);
 map[0] = 8;
 map.writeUInt32BE(count, 1);
-for (let i = 0; i < count; i++) { map.writeUInt32BE(1, 5 + i * 6); map[9 + i * 6] = 97 + (i % 26); }
+for (let i = 0, at = 5; i < count; i++, at += 10) {
+  map.writeUInt32BE(5, at);
+  for (let k = 0, n = i; k < 5; k++, n = Math.floor(n / 26)) map[at + 4 + k] = 97 + (n % 26);
+}
 let sent = 0;
 const codes = [];
 for (let i = 0; i < Number(pages); i++) {
