@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { AppPage } from '../../application/navigation';
 import type { Provider } from '../../model/provider';
 import { useAppModel } from '../../ui/app_scope';
@@ -47,6 +47,13 @@ export function HomeScreen({ model }: { model: HomeModel }) {
   const actions = useMemo(() => actionsOf(model), [model]);
   const palette = usePalette();
   const closeList = actions.hideAllServers;
+  // A list whose provider lost its servers (or went) is gone from the screen; it must not keep
+  // a place in the back order either.
+  const isListStranded =
+    model.navigation.isServerListOpen && (model.selected?.servers.length ?? 0) === 0;
+  useEffect(() => {
+    if (isListStranded) closeList();
+  }, [isListStranded, closeList]);
   if (!model.isLoaded && !model.isStorageLocked) return null;
   const provider = model.selected;
   const selectedIndex = provider ? indexOf(provider, model.selectedServer(provider)?.id) : -1;

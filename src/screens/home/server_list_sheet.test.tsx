@@ -134,6 +134,15 @@ describe('the list of all servers', () => {
     expect(model.navigation.isServerListOpen).toBe(false);
   });
 
+  it('lets go of its place in the back order when its provider goes while it is open', async () => {
+    const { model } = await showHome();
+    await openList();
+    act(() => model.deleteProvider(model.selected!.id));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(model.navigation.isServerListOpen).toBe(false);
+  });
+
   it('filters as one types, by name without diacritics, country and kind, and says when nothing matches', async () => {
     await showHome();
     await openList();
