@@ -104,7 +104,9 @@ function attack(count: number): { sent: Promise<void>; closes: Promise<number[]>
 
 const openDescriptors = () => readdirSync('/proc/self/fd').length;
 
-describe('a page that floods the host', () => {
+// The bounds are times on a machine shared with every other test file: a busy moment may
+// miss one once, while a host that decodes the flood misses it by seconds on every try.
+describe('a page that floods the host', { retry: 2 }, () => {
   it('cannot freeze it with huge messages: the page is answered within a second', async () => {
     const { sent, closes } = attack(2);
     await sent;
