@@ -5,6 +5,7 @@ import type { TrafficCheck } from '../../src/application/connection/network';
 import { SystemNetworkProbe } from '../../src/application/connection/network';
 import type { HttpClient, HttpResponse } from '../../src/platform/http_client';
 import { ManualClock } from '../../src/testing/manual_clock';
+import { NodeClock } from '../platform/node_clock';
 import { NodeHttpClient } from '../platform/node_http_client';
 import { NodeTcpConnector } from '../platform/node_tcp_connector';
 import type { LocalServer } from '../testing/local_servers';
@@ -23,12 +24,14 @@ const now = new Date(Date.UTC(2026, 2, 1, 10, 0, 0));
 let ca: TestCa;
 let valid: TestCertificate;
 let expired: TestCertificate;
+let notYetValid: TestCertificate;
 const servers: LocalServer[] = [];
 
 beforeAll(async () => {
   ca = await TestCa.create();
   valid = await ca.issue();
   expired = await ca.issueExpired();
+  notYetValid = await ca.issueNotYetValid();
 });
 
 afterEach(async () => {
@@ -51,6 +54,7 @@ const page = {
   passing: () => keep(startHttpsServer(valid, noContent)),
   redirecting: () => keep(startHttpsServer(valid, redirect)),
   expired: () => keep(startHttpsServer(expired, noContent)),
+  notYetValid: () => keep(startHttpsServer(notYetValid, noContent)),
   // Accepts the connection and never says a word.
   hanging: (scheme?: string) =>
     keep(
@@ -153,6 +157,7 @@ describe('traffic check', () => {
 
   it.each<[string, () => Promise<string>, () => Promise<string>, TrafficCheck['name']]>([
     ['an expired certificate beats a reset', page.expired, page.resetting, 'badDates'],
+    ['a certificate not yet valid beats a reset', page.notYetValid, page.resetting, 'badDates'],
     ['a reset beats a redirect', page.redirecting, page.resetting, 'closed'],
     ['a redirect is silent', page.redirecting, page.redirecting, 'silent'],
     ['an untrusted certificate is closed', page.untrusted, page.redirecting, 'closed'],
@@ -191,6 +196,42 @@ describe('direct check', () => {
       [await page.passing(), await page.passing()],
       await direct(listener),
     );
+    expect(await probe.checkDirect()).toEqual({ clockError: null, isCaptive: true });
+  });
+
+  it('decides at the head of a sign-in page that sends its body over 5 seconds', async () => {
+    const url = await direct((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      response.write('<html>');
+      const drip = setInterval(() => response.write('.'), 500);
+      setTimeout(() => {
+        clearInterval(drip);
+        response.end('</html>');
+      }, 5_000);
+      response.once('close', () => clearInterval(drip));
+    });
+    const clients = new WatchedClients();
+    const probe = new SystemNetworkProbe({
+      httpClient: clients.factory,
+      tcp: new NodeTcpConnector(),
+      interfaces: { list: async () => [] },
+      clock: new NodeClock(),
+      directUrl: url,
+    });
+    const started = performance.now();
+
+    expect(await probe.checkDirect()).toEqual({ clockError: null, isCaptive: true });
+    expect(performance.now() - started).toBeLessThan(3_000);
+  });
+
+  it('keeps the answer of the head when the body then breaks off', async () => {
+    const url = await direct((_request, response) => {
+      response.writeHead(200, { 'content-type': 'text/html', 'content-length': '1000' });
+      response.write('<html>');
+      setTimeout(() => response.socket?.destroy(), 50);
+    });
+    const { probe } = probeWith([url, url], url);
+
     expect(await probe.checkDirect()).toEqual({ clockError: null, isCaptive: true });
   });
 

@@ -2,7 +2,7 @@ import { buildSettings } from '../../config/build_settings';
 import { enumeration } from '../../model/enumeration';
 import type { ServerAddress } from '../../model/provider';
 import type { Clock } from '../../platform/clock';
-import type { HttpClient, HttpClientFactory } from '../../platform/http_client';
+import type { HttpClient, HttpClientFactory, HttpResponse } from '../../platform/http_client';
 import {
   HttpException,
   IoException,
@@ -114,17 +114,31 @@ export class SystemNetworkProbe implements NetworkProbe {
     }
   }
 
+  /**
+   * The status and "date" of the head decide: a sign-in page may send its
+   * body slowly, and the answer must not wait for it or depend on it.
+   */
   async checkDirect(): Promise<DirectCheck> {
     const client = this._httpClient({ connectionTimeoutMs: directLimitMs });
+    const stopwatch = this._clock.stopwatch();
+    let response: HttpResponse | typeof timeIsUp;
     try {
-      const result = await this._within(directLimitMs, this._checkDirect(client));
-      return result === timeIsUp ? noDirectAnswer : result;
+      response = await this._within(directLimitMs, client.get(this._directUrl));
     } catch (error) {
+      client.close(true);
       if (error instanceof IoException || error instanceof TimeoutException) return noDirectAnswer;
       throw error;
-    } finally {
-      client.close(true);
     }
+    if (response === timeIsUp) {
+      client.close(true);
+      return noDirectAnswer;
+    }
+    const answer = this._directAnswer(response);
+    const leftMs = Math.max(0, directLimitMs - stopwatch.elapsedMs);
+    void this._within(leftMs, response.drain())
+      .catch(() => undefined)
+      .finally(() => client.close(true));
+    return answer;
   }
 
   async canReach(address: ServerAddress): Promise<boolean> {
@@ -180,10 +194,8 @@ export class SystemNetworkProbe implements NetworkProbe {
     }
   }
 
-  private async _checkDirect(client: HttpClient): Promise<DirectCheck> {
-    const response = await client.get(this._directUrl);
+  private _directAnswer(response: HttpResponse): DirectCheck {
     const date = response.headers.get('date')?.[0] ?? null;
-    await response.drain();
     const isRedirect = response.status >= 300 && response.status < 400;
     const isCaptive = response.status === 200 || isRedirect;
     if (isCaptive || date === null) return { clockError: null, isCaptive };
