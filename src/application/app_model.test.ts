@@ -569,6 +569,21 @@ describe('choosing', () => {
     expect(h.store.stored.connection).toBeNull();
   });
 
+  it.each([
+    ['the selected provider clears', 'a', null],
+    ['another provider keeps', 'b', VpnIssue.permissionDenied],
+  ])('deleting %s the issue shown while off', async (_, deleted, issue) => {
+    h = new Harness(twoProviders());
+    await h.start();
+    h.host.failNextStart('vpn_permission');
+    await h.model.toggleVpn();
+    await settle();
+    expect((h.model.vpn.state as VpnOff).issue).toBe(VpnIssue.permissionDenied);
+
+    h.model.deleteProvider(deleted);
+    expect((h.model.vpn.state as VpnOff).issue).toBe(issue);
+  });
+
   it('leaves the VPN on when another provider is deleted', async () => {
     h = new Harness(twoProviders());
     await h.start();
@@ -992,6 +1007,30 @@ describe('adding a provider', () => {
     h.model.setTheme(AppTheme.light);
     await settle();
     expect(h.store.stored.byId('n')).toBeNull();
+  });
+  it('saves the removal of a provider it could not store, after a save that had it', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    h.service.offer(freshLink, fresh);
+    await h.start();
+    h.model.navigation.open(AppPage.add);
+    await h.clipboard.writeText(freshLink);
+    const held = h.store.holdNextSave();
+
+    const adding = h.model.pasteLink();
+    await held.called;
+    h.model.setTheme(AppTheme.light);
+    await settle();
+    expect(h.store.stored.byId('n')).not.toBeNull();
+    held.fail(new FileSystemException('No space left on device'));
+    await adding;
+    await settle();
+
+    expect(h.model.linkAdding.issue?.text).toBe('Не удалось добавить провайдера');
+    const restarted = new AppModel(h.services());
+    await restarted.ready;
+    expect(restarted.state.providers.map((p) => p.id)).toEqual(['a']);
+    expect(restarted.state.theme).toBe(AppTheme.light);
+    restarted.dispose();
   });
 });
 

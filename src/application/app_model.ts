@@ -544,7 +544,8 @@ export class AppModel extends ChangeNotifier {
       if (this.isDisposed) return;
       if (isProgrammingError(error)) throw error;
       AppLog.add('provider_not_saved', error);
-      this._update(this._state.withoutProvider(provider.id), false);
+      // A save queued meanwhile may have written the provider; the removal goes after it.
+      this._update(this._state.withoutProvider(provider.id));
       throw AddException.of(AddIssue.providerFailed);
     }
     if (this.isDisposed) return;

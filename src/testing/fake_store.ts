@@ -4,6 +4,14 @@ import { SavedState } from '../model/provider';
 
 type LoadAnswer = () => Promise<SavedState>;
 
+/** A save held back until the test lets it succeed or fail. */
+export type HeldSave = {
+  /** The save is called. */
+  readonly called: Promise<SavedState>;
+  resolve(): void;
+  fail(error: Error): void;
+};
+
 /** A load held back until the test answers it. */
 export type HeldLoad = {
   resolve(state: SavedState): void;
@@ -21,6 +29,7 @@ export class FakeProviderStore implements ProviderStore {
   private _stored: SavedState;
   private readonly _queued: LoadAnswer[] = [];
   private _saveError: Error | null = null;
+  private _heldSave: ((state: SavedState) => Promise<void>) | null = null;
   private readonly _journal: string[] | null;
 
   /**
@@ -70,8 +79,28 @@ export class FakeProviderStore implements ProviderStore {
     return queued === undefined ? this._stored : queued();
   }
 
+  /** The next save waits until the test answers it; a success then stores its state. */
+  holdNextSave(): HeldSave {
+    let onCall: (state: SavedState) => void = () => undefined;
+    const called = new Promise<SavedState>((resolve) => (onCall = resolve));
+    let held: HeldSave = { called, resolve: () => undefined, fail: () => undefined };
+    const answer = new Promise<void>((resolve, reject) => {
+      held = { called, resolve, fail: reject };
+    });
+    this._heldSave = async (state) => {
+      onCall(state);
+      await answer;
+      this.saves.push(state);
+      this._stored = state;
+    };
+    return held;
+  }
+
   async save(state: SavedState): Promise<void> {
     this._journal?.push('store.save');
+    const held = this._heldSave;
+    this._heldSave = null;
+    if (held !== null) return held(state);
     if (this._saveError !== null) throw this._saveError;
     this.saves.push(state);
     this._stored = state;
