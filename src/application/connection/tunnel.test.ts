@@ -263,6 +263,7 @@ describe('ping', () => {
 
   it.each([
     ['one entry short', [120]],
+    ['one entry too many', [120, 340, 50]],
     ['not a list', { a: 120 }],
     ['nothing', null],
   ])('gives nothing at all for an answer %s', async (_, answer) => {

@@ -732,8 +732,26 @@ describe('adopting a tunnel that the host kept running', () => {
     ],
     ['the saved start is later', new Date(start.getTime() - 20 * minute), saved, saved.getTime()],
     ['the host gives no time', null, saved, saved.getTime()],
+    [
+      'the saved start lies three hours ahead of the clock',
+      new Date(start.getTime() - 5 * minute),
+      new Date(start.getTime() + 180 * minute),
+      start.getTime() - 5 * minute,
+    ],
+    [
+      'the saved start lies ahead and the host gives no time',
+      null,
+      new Date(start.getTime() + 180 * minute),
+      start.getTime(),
+    ],
+    [
+      'the host start lies ahead of the clock',
+      new Date(start.getTime() + 5 * minute),
+      saved,
+      start.getTime(),
+    ],
   ])(
-    'goes on when %s, since the later start, and tests traffic at once',
+    'goes on when %s, since the later start not ahead of now, and tests traffic at once',
     async (_, host, savedAt, since) => {
       d.host.runTunnel(host);
       await d.vpn.syncWithSystem(new SavedConnection('p1', 'reality', savedAt));

@@ -583,10 +583,22 @@ export class VpnController extends ChangeNotifier {
     this._providerId = provider?.id ?? null;
     this._server = provider?.servers.find((server) => server.id === connection?.serverId) ?? null;
     AppLog.add('vpn_found_on');
-    const times = [hostStartedAt, connection?.startedAt ?? null].filter((time) => time !== null);
-    const since =
-      times.length === 0 ? this._clock.now() : new Date(Math.max(...times.map((t) => t.getTime())));
+    const since = this._adoptedSince(hostStartedAt, connection?.startedAt ?? null);
     this._set(new VpnActive(VpnPhase.on, since));
     this._startWatching();
+  }
+
+  /**
+   * The later of the two starts, but never one ahead of the clock: the saved
+   * start is a local time without a zone, so a change of zone can move it
+   * hours ahead. Then the host's start counts, and failing that now.
+   */
+  private _adoptedSince(hostStartedAt: Date | null, savedAt: Date | null): Date {
+    const now = this._clock.now();
+    const times = [hostStartedAt, savedAt].filter((time) => time !== null);
+    const latest = Math.max(...times.map((time) => time.getTime()));
+    if (times.length > 0 && latest <= now.getTime()) return new Date(latest);
+    if (hostStartedAt !== null && hostStartedAt.getTime() <= now.getTime()) return hostStartedAt;
+    return now;
   }
 }
