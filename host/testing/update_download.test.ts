@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import type { OutgoingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -62,6 +62,7 @@ beforeEach(async () => {
   folder = join(root, 'updates');
   channel = new FakeMethodChannel(ChannelNames.device)
     .answer('updateDirectory', folder)
+    .answer('storageDirectory', join(root, 'storage'))
     .answer('installUpdate', null);
 });
 
@@ -169,7 +170,7 @@ describe('checking and installing an update', () => {
       `${downloads}${packagePath}`,
     ]);
     const file = join(folder, 'Quimbo-1.4.0.apk');
-    expect(channel.methods).toEqual(['updateDirectory', 'installUpdate']);
+    expect(channel.methods).toEqual(['updateDirectory', 'storageDirectory', 'installUpdate']);
     expect(channel.argsOf('installUpdate')).toEqual([{ path: file }]);
     expect(await folderContent()).toEqual(['Quimbo-1.4.0.apk']);
     expect((await readFile(file)).equals(packageBytes)).toBe(true);
@@ -188,7 +189,7 @@ describe('checking and installing an update', () => {
     await installer().install(release(), (fraction) => fractions.push(fraction));
 
     expect(fractions).toEqual([]);
-    expect(channel.methods).toEqual(['updateDirectory', 'installUpdate']);
+    expect(channel.methods).toEqual(['updateDirectory', 'storageDirectory', 'installUpdate']);
   });
 
   it('follows five redirects', async () => {
@@ -200,7 +201,7 @@ describe('checking and installing an update', () => {
     await installer().install(release(world.url(maker, '/hop/0')));
 
     expect(world.seen).toHaveLength(6);
-    expect(channel.methods).toEqual(['updateDirectory', 'installUpdate']);
+    expect(channel.methods).toEqual(['updateDirectory', 'storageDirectory', 'installUpdate']);
   });
 });
 
@@ -296,7 +297,7 @@ describe('a download that fails leaves nothing and starts nothing', () => {
     expect(failure.message).toBe(message);
     expect(world.seen.some((seen) => seen.startsWith(elsewhere))).toBe(false);
     expect(await folderContent()).toEqual([]);
-    expect(channel.methods).toEqual(['updateDirectory']);
+    expect(channel.methods).toEqual(['updateDirectory', 'storageDirectory']);
   });
 
   it('shows a changed package as a failed download, not a failed start', async () => {
@@ -314,6 +315,61 @@ describe('a download that fails leaves nothing and starts nothing', () => {
     expect(update.state).toEqual(new UpdateFailed(release(), false));
     expect(logLines).toEqual(['update_install_failed [FormatError]']);
     expect(await folderContent()).toEqual([]);
+  });
+
+  describe('an update folder that is not the app’s own', () => {
+    let outside: string;
+    beforeEach(async () => {
+      outside = await mkdtemp(join(tmpdir(), 'quimbo-outside-'));
+      await writeFile(join(outside, 'keep'), 'not the app’s');
+      await mkdir(join(root, 'storage'), { recursive: true });
+      await writeFile(join(root, 'storage', 'providers.dat'), 'the state');
+    });
+    afterEach(async () => {
+      await rm(outside, { recursive: true, force: true });
+    });
+
+    it.each<[string, () => Promise<string>]>([
+      ['a folder outside the storage area', async () => outside],
+      [
+        'a folder reached through a symbolic link',
+        async () => {
+          await symlink(outside, join(root, 'updates'));
+          return join(root, 'updates');
+        },
+      ],
+      [
+        'a folder below a symbolic link',
+        async () => {
+          await symlink(outside, join(root, 'cache'));
+          return join(root, 'cache', 'updates');
+        },
+      ],
+      ['the storage folder', async () => join(root, 'storage')],
+      ['the area itself', async () => root],
+      ['a path that climbs out', async () => `${root}/updates/../../${outside.split('/').pop()}`],
+      ['a relative path', async () => 'updates'],
+    ])('refuses %s and touches nothing', async (_, named) => {
+      channel.answer('updateDirectory', await named());
+      world.route(maker, startPath, servePackage(packageBytes));
+
+      const failure = await failureOf(installer().install(release()));
+
+      expect(failure).toBeInstanceOf(FileSystemException);
+      expect(failure.message).toBe('The update folder is not the app’s own');
+      expect(world.seen).toEqual([]);
+      expect(await readFile(join(outside, 'keep'), 'utf8')).toBe('not the app’s');
+      expect(await readFile(join(root, 'storage', 'providers.dat'), 'utf8')).toBe('the state');
+    });
+
+    it('takes a folder inside the area that does not exist yet', async () => {
+      world.route(maker, startPath, servePackage(packageBytes));
+      channel.answer('updateDirectory', join(root, 'cache', 'updates'));
+
+      await installer().install(release());
+
+      expect(await readdir(join(root, 'cache', 'updates'))).toEqual(['Quimbo-1.4.0.apk']);
+    });
   });
 
   it('fails without a request when the host names no update folder', async () => {

@@ -25,19 +25,29 @@ const release: UpdateRelease = {
  */
 class CountingFiles implements Partial<FileSystem> {
   readonly written = new Map<string, number>();
+  readonly directories = new Set<string>();
   readonly closed: string[] = [];
   /** The most bytes any file held. */
   peak = 0;
 
   async exists(path: string): Promise<boolean> {
-    return this.written.has(path);
+    return this.written.has(path) || this.directories.has(path);
   }
 
   async delete(path: string): Promise<void> {
     this.written.delete(path);
+    this.directories.delete(path);
   }
 
-  async createDirectory(): Promise<void> {}
+  async createDirectory(path: string): Promise<void> {
+    for (let end = path.length; end > 0; end = path.lastIndexOf('/', end - 1)) {
+      this.directories.add(path.slice(0, end));
+    }
+  }
+
+  async resolveSymbolicLinks(path: string): Promise<string> {
+    return path;
+  }
 
   /** Counted files have no content to read back. */
   async *openRead(): AsyncIterable<Uint8Array> {}
@@ -76,7 +86,9 @@ function clientOf(body: AsyncIterable<Uint8Array>, contentLength: number | null 
 
 function installer(client: HttpClient, files: CountingFiles, clock = new ManualClock()) {
   return new UpdateInstaller({
-    channel: new FakeMethodChannel(ChannelNames.device).answer('updateDirectory', folder),
+    channel: new FakeMethodChannel(ChannelNames.device)
+      .answer('updateDirectory', folder)
+      .answer('storageDirectory', '/data/storage'),
     files: files as unknown as FileSystem,
     httpClient: () => client,
     clock,

@@ -11,6 +11,7 @@ import { withinLimit } from '../time_limit';
 import { isAllowedDownload, type UpdateRelease } from './update_check';
 import { parseUri, writeUri, type Uri } from '../../model/uri';
 import { resolveReference } from '../links/uri_reference';
+import { DeviceHwid } from '../subscriptions/device_hwid';
 
 /** The package was downloaded and verified, but the system installer did not start. */
 export class UpdateStartException extends Error {
@@ -221,8 +222,59 @@ export class UpdateInstaller {
     if (typeof folder !== 'string' || folder === '') {
       throw new FileSystemException('No update folder');
     }
+    await this._checkOwnFolder(folder);
     if (await this._files.exists(folder)) await this._files.delete(folder);
     await this._files.createDirectory(folder);
     return folder;
   }
+
+  /**
+   * The folder is emptied with everything in it, so the host's word is not
+   * enough: links resolved, it must lie inside the area that holds the app's
+   * storage directory, and it must neither be nor hold that directory.
+   */
+  private async _checkOwnFolder(folder: string): Promise<void> {
+    const storage = await withinLimit(
+      this._clock,
+      _limitMs,
+      DeviceHwid.localDirectory(this._channel),
+      'The host did not name the storage folder',
+    );
+    await this._files.createDirectory(storage);
+    const ownStorage = await this._files.resolveSymbolicLinks(storage);
+    const area = ownStorage.slice(0, ownStorage.lastIndexOf('/')) || '/';
+    const resolved = await this._resolveAsFarAsItExists(folder);
+    const isOwn =
+      resolved !== null &&
+      _isInside(resolved, area) &&
+      resolved !== ownStorage &&
+      !_isInside(ownStorage, resolved);
+    if (!isOwn) {
+      throw new FileSystemException('The update folder is not the app’s own', folder, 'EACCES');
+    }
+  }
+
+  /**
+   * `path` with the links of its existing part resolved and the part not yet
+   * there appended; null for a path that is not absolute or has "." or ".." parts.
+   */
+  private async _resolveAsFarAsItExists(path: string): Promise<string | null> {
+    const parts = path.split('/');
+    if (parts[0] !== '' || parts.slice(1).some((part) => ['', '.', '..'].includes(part))) {
+      return null;
+    }
+    for (let end = parts.length; end > 1; end--) {
+      const existing = parts.slice(0, end).join('/');
+      if (!(await this._files.exists(existing))) continue;
+      const resolved = await this._files.resolveSymbolicLinks(existing);
+      return [resolved === '/' ? '' : resolved, ...parts.slice(end)].join('/');
+    }
+    return null;
+  }
+}
+
+/** Whether `path` lies below `directory` (and is not the directory itself). */
+function _isInside(path: string, directory: string): boolean {
+  const prefix = directory.endsWith('/') ? directory : `${directory}/`;
+  return path.length > prefix.length && path.startsWith(prefix);
 }
