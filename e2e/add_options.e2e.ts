@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { Journeys, type AppPage } from './journeys/journey';
-import { manyProviders, writeSavedState } from './stored_state';
+import { manyProviders } from './stored_state';
 
 // The add and options pages of the app in Chromium, through the preview host: its demo
 // catalogue and subscriptions, its simulated tunnel and the sealed state file.
@@ -14,9 +14,7 @@ const shots = join(tmpdir(), 'quimbo-add-options');
 
 /** Starts a host whose state file already holds `count` providers. */
 async function startWithProviders(count: number): Promise<void> {
-  const dataFolder = await mkdtemp(join(tmpdir(), 'quimbo-e2e-'));
-  await writeSavedState(dataFolder, manyProviders(count, 1, 9));
-  await journeys.start({ dataFolder });
+  await journeys.startWith(manyProviders(count, 1, 9));
 }
 
 function optionsView(app: AppPage, id: string): Locator {

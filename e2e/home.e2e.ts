@@ -157,7 +157,9 @@ describe('the home page in Chromium', () => {
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Alpha VPN');
     const entering = () =>
-      list.evaluate((element) => element.getAnimations().some((a) => a.playState !== 'finished'));
+      list.evaluate((element) =>
+        element.parentElement!.getAnimations().some((a) => a.playState !== 'finished'),
+      );
     await expect.poll(entering).toBe(false);
     await page.screenshot({ path: join(shots, 'list-open.png') });
     await list.getByRole('button', { name: 'Beta Network' }).click();

@@ -21,9 +21,10 @@ export function onPath(name) {
 /**
  * Gives `find()`'s answer, installing Debian's `pkg` first when `find()` has
  * none. `what` names the program in messages; `otherwise` tells the user
- * another way out when they cannot install.
+ * another way out when they cannot install. Something `optional` that cannot
+ * be installed gives null after the message instead of stopping.
  */
-export function ensureDebianPackage({ pkg, what, find, otherwise }) {
+export function ensureDebianPackage({ pkg, what, find, otherwise, optional = false }) {
   const found = find();
   if (found) return found;
   const isRoot = process.getuid?.() === 0;
@@ -32,6 +33,7 @@ export function ensureDebianPackage({ pkg, what, find, otherwise }) {
       `${what} is missing. Install it with:\n  sudo apt-get update && sudo apt-get install -y ${pkg}\n` +
         otherwise,
     );
+    if (optional) return null;
     process.exit(1);
   }
   console.log(`${what} is missing: installing Debian's "${pkg}" package with apt-get.`);

@@ -17,6 +17,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { connectBrowser } from '../browser';
 import { startHost, type E2eHost, type HostStartOptions } from '../host';
+import { writeSavedState } from '../stored_state';
+import type { SavedState } from '../../src/model/provider';
 
 export type Language = 'ru' | 'en';
 
@@ -27,6 +29,43 @@ export type Language = 'ru' | 'en';
  */
 export function eventually<T>(read: () => T | Promise<T>, options: { timeout?: number } = {}) {
   return expect.poll(read, { timeout: 10_000, ...options });
+}
+
+const inViewport = 'inside the viewport';
+
+/** Where an element lies as a person would see it: visible, and its whole box on the screen. */
+function placement(target: Locator): Promise<string> {
+  return target
+    .evaluate(
+      (element, inside) => {
+        if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
+          return 'not visible';
+        }
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) return 'of no size';
+        const slack = 0.5;
+        const fits =
+          box.left >= -slack &&
+          box.top >= -slack &&
+          box.right <= window.innerWidth + slack &&
+          box.bottom <= window.innerHeight + slack;
+        if (fits) return inside;
+        const where = [box.left, box.top, box.width, box.height].map(Math.round).join(', ');
+        return `at ${where}, outside ${window.innerWidth} × ${window.innerHeight}`;
+      },
+      inViewport,
+      { timeout: 1000 },
+    )
+    .catch((error: Error) => `not found: ${error.message.split('\n')[0]}`);
+}
+
+/**
+ * Waits until `target` is shown: visible, not faded out, and with its whole box inside the
+ * viewport. Every step that asserts that something is shown goes through it, since a text can
+ * be "visible" while it lies off the screen.
+ */
+export async function expectShown(target: Locator, options: { timeout?: number } = {}) {
+  await eventually(() => placement(target), options).toBe(inViewport);
 }
 
 /** The app's own texts the journeys meet, in the two languages it speaks. */
@@ -55,6 +94,8 @@ export type AppOptions = {
   readonly beforeOpen?: (context: BrowserContext) => Promise<unknown>;
   /** A touch screen, for taps. */
   readonly hasTouch?: boolean;
+  /** The window's size; a phone's 390 × 844 by default. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 };
 
 export class AppPage {
@@ -283,11 +324,18 @@ export class Journeys {
     return this.host;
   }
 
+  /** Starts this journey's host over a state file that already holds `state`. */
+  async startWith(state: SavedState): Promise<E2eHost> {
+    const dataFolder = await mkdtemp(join(tmpdir(), 'quimbo-e2e-'));
+    await writeSavedState(dataFolder, state);
+    return this.start({ dataFolder });
+  }
+
   /** Opens the app in a new phone-sized browser context. */
   async openApp(options: AppOptions = {}): Promise<AppPage> {
     const language = options.language ?? 'ru';
     const contextOptions: BrowserContextOptions = {
-      viewport: { width: 390, height: 844 },
+      viewport: options.viewport ?? { width: 390, height: 844 },
       locale: language === 'ru' ? 'ru-RU' : 'en-US',
       colorScheme: options.colorScheme ?? 'dark',
       reducedMotion: options.reducedMotion ?? 'no-preference',

@@ -115,7 +115,7 @@ export function AppShell({ model, pages, backKeys, lifecycle }: AppShellProps) {
         style={{
           position: 'absolute',
           inset: 0,
-          overflow: 'hidden',
+          overflow: 'clip',
           background: roleColor('background'),
         }}
       >

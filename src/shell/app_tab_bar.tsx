@@ -149,27 +149,26 @@ export function AppTabBar({
                 {tab.icon}
               </div>
             </div>
-            {isShown && (
-              <span
-                aria-hidden="true"
-                style={{
-                  position: 'absolute',
-                  top: 46,
-                  left: '50%',
-                  transform: 'translateX(-50%)',
-                  fontSize: rem(12),
-                  fontWeight: 600,
-                  lineHeight: 1.3333,
-                  whiteSpace: 'nowrap',
-                  color: roleColor('foreground'),
-                  opacity: isLabelShown ? 1 : 0,
-                  transition: `opacity ${motion(300)}ms linear`,
-                  pointerEvents: 'none',
-                }}
-              >
-                {tr(tab.text)}
-              </span>
-            )}
+            {/* Every tab keeps its label, so that the newly shown one fades in from nothing. */}
+            <span
+              aria-hidden="true"
+              style={{
+                position: 'absolute',
+                top: 46,
+                left: '50%',
+                transform: 'translateX(-50%)',
+                fontSize: rem(12),
+                fontWeight: 600,
+                lineHeight: 1.3333,
+                whiteSpace: 'nowrap',
+                color: roleColor('foreground'),
+                opacity: isShown && isLabelShown ? 1 : 0,
+                transition: `opacity ${motion(300)}ms linear`,
+                pointerEvents: 'none',
+              }}
+            >
+              {tr(tab.text)}
+            </span>
           </Pressable>
         );
       })}

@@ -91,10 +91,12 @@ export function DialogLayer({
   useEffect(() => {
     if (giveBack.current !== null) cancelAnimationFrame(giveBack.current);
     giveBack.current = null;
-    scope.current?.focus();
+    scope.current?.focus({ preventScroll: true });
     return () => {
       giveBack.current = requestAnimationFrame(() => {
-        if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+        if (previous instanceof HTMLElement && previous.isConnected) {
+          previous.focus({ preventScroll: true });
+        }
       });
     };
   }, [previous]);
@@ -118,9 +120,15 @@ export function DialogLayer({
           style={{
             position: 'absolute',
             inset: 0,
-            padding:
-              'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+            // A narrow screen still shows the backdrop beside the dialog.
+            padding: [
+              'calc(env(safe-area-inset-top, 0px) + 16px)',
+              'calc(env(safe-area-inset-right, 0px) + 16px)',
+              'calc(env(safe-area-inset-bottom, 0px) + 16px)',
+              'calc(env(safe-area-inset-left, 0px) + 16px)',
+            ].join(' '),
             display: 'grid',
+            gridTemplateColumns: 'minmax(0, 1fr)',
             placeItems: 'center',
             pointerEvents: 'none',
           }}

@@ -45,7 +45,7 @@ export function Pressable({
   const enabled = onTap !== null;
 
   useEffect(() => {
-    if (autofocus) own.current?.focus();
+    if (autofocus) own.current?.focus({ preventScroll: true });
   }, [autofocus]);
 
   const onKeyDown = (event: KeyboardEvent) => {

@@ -74,9 +74,11 @@ export function CameraOverlay({
   // The overlay takes the focus, and gives it back to where it was when it goes.
   useEffect(() => {
     const previous = document.activeElement;
-    root.current?.focus();
+    root.current?.focus({ preventScroll: true });
     return () => {
-      if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+      if (previous instanceof HTMLElement && previous.isConnected) {
+        previous.focus({ preventScroll: true });
+      }
     };
   }, []);
 

@@ -41,7 +41,7 @@ export function Tile({ icon, label, status, onTap }: TileProps) {
           flexDirection: 'column',
           alignItems: 'center',
           gap: 10,
-          padding: '16px 8px 14px',
+          padding: '16px 4px 14px',
           boxSizing: 'border-box',
           borderRadius: 22,
           background: roleColor('surface'),
@@ -112,7 +112,7 @@ export function QuickAdd({ qrAdding, linkAdding, onCamera, onPicture, onPaste }:
     <div
       role="group"
       aria-label={tr('Быстрое добавление')}
-      style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 10 }}
+      style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 6 }}
     >
       <Tile
         icon={Icons.scan}

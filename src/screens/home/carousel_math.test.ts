@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildRing,
   dragEndSettle,
+  focusOrder,
   EaseSimulation,
   offsetOf,
   settleDurationMs,
@@ -45,6 +46,20 @@ describe('the ring of servers', () => {
     expect(buildRing(2, 0).map((card) => card.index)).toEqual([0]);
     expect(buildRing(1, 0).map((card) => card.index)).toEqual([0]);
   });
+
+  it.each([
+    [10, 0, [0, -2, -1, 1, 2], [4, 1, 3, 2, 0]],
+    [10, 0.25, [-0.25, -2.25, -1.25, 0.75, 1.75], [4, 0, 2, 3, 1]],
+    [3, 0, [0, -1, 1], [2, 1, 0]],
+    [1, 0, [0], [0]],
+  ])(
+    'with %i servers at %d reads the middle first, then from the left, each on its layer',
+    (count, position, offsets, layers) => {
+      const order = focusOrder(buildRing(count, position));
+      expect(order.map((card) => card.offset + 0)).toEqual(offsets);
+      expect(order.map((card) => card.layer)).toEqual(layers);
+    },
+  );
 
   it.each([
     [0, 10, 1],

@@ -67,6 +67,21 @@ export function buildRing(count: number, position: number): readonly RingCard[] 
   return cards.sort((a, b) => Math.abs(b.offset) - Math.abs(a.offset));
 }
 
+/** A card of the ring with its place in the stack: 0 lies at the back. */
+export type LayeredCard = RingCard & { readonly layer: number };
+
+/**
+ * The ring's cards in the order the keyboard reaches them: the middle one first, then the others
+ * from left to right. Each keeps its layer from the stacking order, so the middle is still on top.
+ */
+export function focusOrder(ring: readonly RingCard[]): readonly LayeredCard[] {
+  const layered = ring.map((card, layer) => ({ ...card, layer }));
+  const middle = layered.at(-1);
+  if (!middle) return [];
+  const others = layered.slice(0, -1).sort((a, b) => a.offset - b.offset);
+  return [middle, ...others];
+}
+
 /** The horizontal centre of a card at `offset` in a carousel `width` wide. */
 export function cardCentre(width: number, offset: number): number {
   return width / 2 + offset * stepWidth;

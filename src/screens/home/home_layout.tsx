@@ -12,6 +12,7 @@ import { accentOf } from './look';
 import { ProviderActions } from './provider_actions';
 import { ProviderList } from './provider_list';
 import { ProviderSwitch } from './provider_switch';
+import { carouselHeight } from './carousel_math';
 import { SaveIssueLine } from './save_issue_line';
 import { Servers } from './servers';
 import './home.css';
@@ -60,6 +61,17 @@ const markRoom = 28;
 
 const switchArea: CSSProperties = { flex: 'none', padding: '12px 12px 0', minWidth: 0 };
 
+/** The widest the column gets, as wide as the add and options pages; wider windows centre it. */
+export const homeColumnWidth = 560;
+
+/** The column's place and that of the open list over it: centred, at most 560 pixels wide. */
+const columnBox: CSSProperties = { maxWidth: homeColumnWidth, marginInline: 'auto' };
+
+const insets = {
+  left: 'env(safe-area-inset-left, 0px)',
+  right: 'env(safe-area-inset-right, 0px)',
+};
+
 /**
  * The home page's arrangement: one column, or on a low screen two halves with the switch and
  * the servers on the left and the button on the right. The open provider list covers the page
@@ -92,12 +104,15 @@ export function HomeLayout({
     wasListOpen.current = isListOpen;
     if (!wasOpen || isListOpen) return;
     const focused = document.activeElement;
-    if (focused === null || focused === document.body) switchUnder.current?.focus();
+    if (focused === null || focused === document.body)
+      switchUnder.current?.focus({ preventScroll: true });
   }, [isListOpen]);
 
+  // While the list is open the switch is drawn again above the scrim; the one below would show
+  // through the open one's tinted background.
   const providerSwitch = (isOpen: boolean) =>
     provider && (
-      <div style={switchArea}>
+      <div style={{ ...switchArea, visibility: isListOpen && !isOpen ? 'hidden' : undefined }}>
         <ProviderSwitch
           provider={provider}
           isSwitch={isSwitch}
@@ -157,7 +172,19 @@ export function HomeLayout({
       {providerSwitch(false)}
       {isSaveFailed && <SaveIssueLine />}
       <div style={{ flex: 1, minHeight: 0, padding: '8px 0' }}>{button}</div>
-      <div style={{ flex: 'none', paddingBottom: markRoom }}>{servers}</div>
+      {/* As high as the carousel whatever it holds, so that the button above stands still. */}
+      <div
+        style={{
+          flex: 'none',
+          minHeight: carouselHeight,
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          paddingBottom: markRoom,
+        }}
+      >
+        {servers}
+      </div>
     </>
   );
 
@@ -169,18 +196,18 @@ export function HomeLayout({
       style={{
         position: 'absolute',
         inset: 0,
-        overflow: 'hidden',
+        overflow: 'clip',
         boxSizing: 'border-box',
         paddingTop: 'env(safe-area-inset-top, 0px)',
-        paddingLeft: 'env(safe-area-inset-left, 0px)',
-        paddingRight: 'env(safe-area-inset-right, 0px)',
+        paddingLeft: insets.left,
+        paddingRight: insets.right,
         paddingBottom: tabBarSpace,
       }}
     >
       <div
         inert={isListOpen}
         style={{
-          width: '100%',
+          ...(isLow ? null : columnBox),
           height: '100%',
           display: 'flex',
           flexDirection: isLow ? 'row' : 'column',
@@ -201,11 +228,11 @@ export function HomeLayout({
             style={{
               position: 'absolute',
               top: 'env(safe-area-inset-top, 0px)',
-              left: 'env(safe-area-inset-left, 0px)',
-              width: isLow
-                ? 'calc((100% - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px)) / 2)'
-                : 'calc(100% - env(safe-area-inset-left, 0px) - env(safe-area-inset-right, 0px))',
+              left: insets.left,
               boxSizing: 'border-box',
+              ...(isLow
+                ? { width: `calc((100% - ${insets.left} - ${insets.right}) / 2)` }
+                : { right: insets.right, ...columnBox }),
             }}
           >
             {providerSwitch(true)}

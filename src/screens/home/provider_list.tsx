@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { QuimboLocale } from '../../l10n/quimbo_locale';
 import type { Provider } from '../../model/provider';
 import { AppIcon } from '../../ui/app_icon';
@@ -50,6 +50,7 @@ function Row({ provider, isSelected, accent, onSelect, onDetails }: RowProps) {
   const days = provider.remainingDays();
   return (
     <div
+      data-selected-row={isSelected ? '' : undefined}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -109,6 +110,9 @@ function Row({ provider, isSelected, accent, onSelect, onDetails }: RowProps) {
   );
 }
 
+const listPadding = 6;
+const topFade = 28;
+
 function ellipsis(style: CSSProperties): CSSProperties {
   return { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', ...style };
 }
@@ -132,32 +136,61 @@ export function ProviderList({
 }: ProviderListProps) {
   const tr = useTr();
   const disableAnimations = useDisableAnimations();
+  const panel = useRef<HTMLDivElement | null>(null);
+  const [isScrolled, setIsScrolled] = useState(false);
+  const followScroll = () => setIsScrolled((panel.current?.scrollTop ?? 0) > 0);
+
+  // Opens at the top, and scrolled only as far as needed to show the selected row whole.
+  useLayoutEffect(() => {
+    const element = panel.current;
+    const row = element?.querySelector<HTMLElement>('[data-selected-row]');
+    if (!element || !row) return;
+    const rowBottom = row.offsetTop + row.offsetHeight + listPadding;
+    if (rowBottom > element.clientHeight) element.scrollTop = rowBottom - element.clientHeight;
+    setIsScrolled(element.scrollTop > 0);
+  }, []);
+
+  // Rows scrolled out above are told by a fading top edge.
+  const mask = isScrolled ? `linear-gradient(to bottom, transparent 0, #000 ${topFade}px)` : 'none';
+
   return (
     <div
-      role="group"
-      aria-label={tr('Провайдеры')}
       className={disableAnimations ? undefined : 'q-home-list-in'}
       style={{
         boxSizing: 'border-box',
-        maxHeight: 'min(360px, 55vh)',
-        overflowY: 'auto',
-        padding: 6,
+        overflow: 'clip',
         borderRadius: 24,
         background: `color-mix(in srgb, ${roleColor('surface')} 96%, transparent)`,
         border: `1px solid ${roleColor('outline')}`,
         boxShadow: `0 16px 40px ${roleColor('shadow')}`,
       }}
     >
-      {providers.map((provider) => (
-        <Row
-          key={provider.id}
-          provider={provider}
-          isSelected={provider.id === selectedId}
-          accent={accent}
-          onSelect={onSelect}
-          onDetails={onDetails}
-        />
-      ))}
+      <div
+        ref={panel}
+        onScroll={followScroll}
+        role="group"
+        aria-label={tr('Провайдеры')}
+        style={{
+          boxSizing: 'border-box',
+          position: 'relative',
+          maskImage: mask,
+          WebkitMaskImage: mask,
+          maxHeight: 'calc(min(360px, 55vh) - 2px)',
+          overflowY: 'auto',
+          padding: listPadding,
+        }}
+      >
+        {providers.map((provider) => (
+          <Row
+            key={provider.id}
+            provider={provider}
+            isSelected={provider.id === selectedId}
+            accent={accent}
+            onSelect={onSelect}
+            onDetails={onDetails}
+          />
+        ))}
+      </div>
     </div>
   );
 }

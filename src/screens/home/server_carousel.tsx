@@ -8,6 +8,7 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
+  type RefObject,
 } from 'react';
 import { splitName } from '../../application/links/server_link';
 import type { Server } from '../../model/provider';
@@ -26,6 +27,7 @@ import {
   captionTop,
   carouselHeight,
   cardCentre,
+  focusOrder,
   slotWidth,
 } from './carousel_math';
 import { Latency } from './latency';
@@ -238,6 +240,49 @@ type Track = {
   samples: { time: number; x: number }[];
 };
 
+/** The badge of a card, the first control inside it. */
+function badgeOf(root: HTMLElement, index: number): HTMLElement | null {
+  return root.querySelector<HTMLElement>(`[data-server-index="${index}"] [role="button"]`);
+}
+
+/**
+ * Keeps the keyboard focus in the ring while it turns. A card that moves in the focus order, or
+ * turns out of view, loses the focus without anyone moving it elsewhere; after that render the
+ * focus goes back to that card's badge when it is still there, else to the middle card's.
+ */
+function useFocusKeptInRing(root: RefObject<HTMLDivElement | null>, middle: number | undefined) {
+  const lost = useRef<number | null>(null);
+
+  useEffect(() => {
+    const element = root.current;
+    if (!element) return undefined;
+    const onFocusOut = (event: FocusEvent) => {
+      if (event.relatedTarget !== null || !(event.target instanceof HTMLElement)) return;
+      const card = event.target.closest<HTMLElement>('[data-server-index]');
+      if (!card || !element.contains(card)) return;
+      lost.current = Number(card.dataset.serverIndex);
+      // A loss outside a render (a tap elsewhere on the page) is the user's and is left alone.
+      queueMicrotask(() => {
+        lost.current = null;
+      });
+    };
+    element.addEventListener('focusout', onFocusOut);
+    return () => element.removeEventListener('focusout', onFocusOut);
+  }, [root]);
+
+  useLayoutEffect(() => {
+    const index = lost.current;
+    const element = root.current;
+    lost.current = null;
+    if (index === null || !element) return;
+    const active = document.activeElement;
+    if (active !== null && active !== document.body) return;
+    const badge =
+      badgeOf(element, index) ?? (middle === undefined ? null : badgeOf(element, middle));
+    badge?.focus({ preventScroll: true });
+  });
+}
+
 /** The release speed in pixels per second over the last moments of a drag. */
 function releaseSpeed(samples: readonly { time: number; x: number }[]): number {
   const last = samples.at(-1);
@@ -363,7 +408,8 @@ export function ServerCarousel({
     controller.step(event.key === 'ArrowLeft' ? -1 : 1);
   };
 
-  const ring = buildRing(servers.length, position);
+  const ring = focusOrder(buildRing(servers.length, position));
+  useFocusKeptInRing(root, ring[0]?.index);
   const accentOff = palette.accentOff;
   return (
     <div
@@ -401,7 +447,7 @@ export function ServerCarousel({
         <div
           style={{ position: 'absolute', top: glowRoom, left: 0, right: 0, height: carouselHeight }}
         >
-          {ring.map((card, layer) => (
+          {ring.map((card) => (
             <Card
               key={card.index}
               server={servers[card.index]!}
@@ -409,7 +455,7 @@ export function ServerCarousel({
               centre={cardCentre(width, card.offset)}
               focus={card.focus}
               visibility={card.visibility}
-              layer={layer}
+              layer={card.layer}
               isSelected={card.index === selectedIndex}
               isConnected={card.index === connectedIndex}
               hasConnected={connectedIndex !== null}

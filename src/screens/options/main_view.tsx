@@ -27,19 +27,39 @@ const avatarSize = 26;
 const avatarStep = 18;
 const avatarsShown = 3;
 
-/** The first three providers' avatars, overlapping, and "+N" for the rest. */
+/** How much of each covered avatar still shows when the stack has to make room for text. */
+const avatarStepLeast = 5;
+
+/**
+ * The first three providers' avatars, overlapping, and "+N" for the rest. Short of room the
+ * stack closes up before the text beside it is cut: each avatar but the last is a slice that
+ * shrinks from 18 pixels down to 5.
+ */
 export function AvatarStack({ names, ring }: { names: readonly string[]; ring: string }) {
   const shown = names.slice(0, avatarsShown);
   const further = names.length - shown.length;
-  const width = avatarSize + avatarStep * (further > 0 ? shown.length : shown.length - 1);
+  const count = shown.length + (further > 0 ? 1 : 0);
+  const width = avatarSize + avatarStep * (count - 1);
+  const slice = (index: number) =>
+    ({
+      flex: index < count - 1 ? `0 1 ${avatarStep}px` : 'none',
+      minWidth: index < count - 1 ? avatarStepLeast : avatarSize,
+      height: avatarSize,
+    }) as const;
   return (
     <div
       data-avatar-stack
       aria-hidden="true"
-      style={{ position: 'relative', flex: 'none', width, height: avatarSize }}
+      style={{
+        display: 'flex',
+        flex: '0 100 auto',
+        width,
+        minWidth: avatarSize + avatarStepLeast * (count - 1),
+        height: avatarSize,
+      }}
     >
       {shown.map((name, index) => (
-        <div key={index} style={{ position: 'absolute', top: 0, left: index * avatarStep }}>
+        <div key={index} style={slice(index)}>
           <ProviderAvatar name={name} size={avatarSize} ring={ring} />
         </div>
       ))}
@@ -47,9 +67,8 @@ export function AvatarStack({ names, ring }: { names: readonly string[]; ring: s
         <div
           data-avatar-more
           style={{
-            position: 'absolute',
-            top: 0,
-            left: shown.length * avatarStep,
+            ...slice(shown.length),
+            position: 'relative',
             width: avatarSize,
             height: avatarSize,
             boxSizing: 'border-box',

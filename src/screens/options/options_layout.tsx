@@ -144,13 +144,14 @@ export function OptionsCard({
           ...optionsBox(),
           display: 'flex',
           alignItems: 'center',
-          gap: 12,
+          gap: 10,
           padding: '12px 14px',
           minHeight: 68,
         }}
       >
         {leading}
-        <div style={{ flex: 1, minWidth: 0 }}>
+        {/* Sized by its text first, so that the extras beside it give way before it is cut. */}
+        <div style={{ flex: '1 1 auto', minWidth: 0 }}>
           <div style={{ ...oneLine, fontWeight: 600 }}>{title}</div>
           <div style={{ ...oneLine, fontSize: rem(13), color: roleColor('muted'), marginTop: 2 }}>
             {subtitle}

@@ -69,7 +69,7 @@ function useOptionsFocus(navigation: Navigation) {
       if (navigation.page !== AppPage.options) return;
       let node = nodes.opener.get(previousTop) ?? null;
       if (grew || !node?.isConnected) node = nodes.back.get(top) ?? null;
-      if (node?.isConnected) node.focus();
+      if (node?.isConnected) node.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
   }, [views, navigation, nodes]);
@@ -144,7 +144,9 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
     ));
 
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    // Clipped rather than hidden: a box that hides its overflow can still be scrolled, and a
+    // focus moving into a view that slides in would scroll the whole stack sideways.
+    <div style={{ position: 'absolute', inset: 0, overflow: 'clip' }}>
       <OptionsView
         id={OptionsViewId.options.name}
         title=""

@@ -53,7 +53,7 @@ export function OptionsView({
       style={{
         position: 'absolute',
         inset: 0,
-        overflow: 'hidden',
+        overflow: 'clip',
         transform: `translateX(${side.offset * 100}%)`,
         opacity: isOpen ? 1 : 0,
         pointerEvents: isOpen ? 'auto' : 'none',
