@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchWithFakeCamera, y4mVideo } from './chromium_launch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppPage, Journeys, eventually } from './journeys/journey';
+import { type AppPage, Journeys, eventually, expectShown } from './journeys/journey';
 
 // An accessibility audit of every page, view, cover and dialog of the app in
 // both themes: no serious or critical finding of axe-core.
@@ -57,7 +57,7 @@ describe.each([{ theme: 'Тёмная' }, { theme: 'Светлая' }])('in the 
     });
     const { page } = app;
     const findings: string[] = [];
-    await app.dialog('Вышла новая версия').waitFor();
+    await expectShown(app.dialog('Вышла новая версия'));
     findings.push(...(await audit(app, 'update offer')));
     await app.putOffUpdate();
     await chooseTheme(app, theme);
@@ -66,10 +66,11 @@ describe.each([{ theme: 'Тёмная' }, { theme: 'Светлая' }])('in the 
     findings.push(...(await audit(app, 'empty home')));
 
     await app.open('add');
-    await page.getByRole('button', { name: 'Добавить: Aurora' }).waitFor();
+    await expectShown(page.getByRole('button', { name: 'Добавить: Aurora' }));
     findings.push(...(await audit(app, 'add page')));
     await page.getByRole('button', { name: 'Камера' }).click();
-    await page.getByText('Сканируйте qr-код провайдера', { exact: true }).waitFor();
+    await expectShown(page.getByText('Сканируйте qr-код провайдера', { exact: true }));
+    // The picture fills the cover and runs past the screen's edges.
     await page.locator('video').waitFor();
     findings.push(...(await audit(app, 'camera cover')));
     await page.getByRole('button', { name: 'Закрыть' }).click();
@@ -80,12 +81,12 @@ describe.each([{ theme: 'Тёмная' }, { theme: 'Светлая' }])('in the 
     await app.connect();
     findings.push(...(await audit(app, 'home while connected')));
     await app.home.getByRole('button', { name: 'Выберите провайдера' }).click();
-    await page.getByRole('button', { name: 'Подробнее о провайдере' }).first().waitFor();
+    await expectShown(page.getByRole('button', { name: 'Подробнее о провайдере' }).first());
     findings.push(...(await audit(app, 'provider list')));
     await page.keyboard.press('Escape');
 
     await host.control.pushLink('quimbo://add/https://subs.quimbo.test/s/cirrus');
-    await app.dialog('Добавить провайдера?').waitFor();
+    await expectShown(app.dialog('Добавить провайдера?'));
     findings.push(...(await audit(app, 'incoming link question')));
     await app.dialog('Добавить провайдера?').getByRole('button', { name: 'Отмена' }).click();
 
@@ -93,19 +94,19 @@ describe.each([{ theme: 'Тёмная' }, { theme: 'Светлая' }])('in the 
     const options = app.pageOf('options');
     findings.push(...(await audit(app, 'options')));
     await options.getByRole('button', { name: /^Провайдеры, / }).click();
-    await options.getByRole('button', { name: /^Аврора Плюс, / }).waitFor();
+    await expectShown(options.getByRole('button', { name: /^Аврора Плюс, / }));
     findings.push(...(await audit(app, 'providers view')));
     await options.getByRole('button', { name: /^Аврора Плюс, / }).click();
-    await options.getByRole('button', { name: 'Удалить провайдера' }).waitFor();
+    await expectShown(options.getByRole('button', { name: 'Удалить провайдера' }));
     findings.push(...(await audit(app, 'provider details')));
     await options.getByRole('button', { name: 'Удалить провайдера' }).click();
-    await app.dialog('Удалить провайдера?').waitFor();
+    await expectShown(app.dialog('Удалить провайдера?'));
     findings.push(...(await audit(app, 'delete question')));
     await app.dialog('Удалить провайдера?').getByRole('button', { name: 'Отмена' }).click();
     await page.goBack();
     await page.goBack();
     await options.getByRole('button', { name: /^О приложении/ }).click();
-    await options.getByRole('button', { name: 'Скопировать HWID' }).waitFor();
+    await expectShown(options.getByRole('button', { name: 'Скопировать HWID' }));
     findings.push(...(await audit(app, 'about view')));
 
     await host.control.network({ tamperedUpdate: true });

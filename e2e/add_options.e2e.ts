@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Journeys, type AppPage } from './journeys/journey';
+import { expectShown, Journeys, type AppPage } from './journeys/journey';
 import { manyProviders } from './stored_state';
 
 // The add and options pages of the app in Chromium, through the preview host: its demo
@@ -78,12 +78,7 @@ describe('the add page', () => {
       await expect.poll(() => entries(app)).toEqual(['cirrus']);
       await box.fill('nowhere at all');
       await expect.poll(() => entries(app)).toEqual([]);
-      expect(
-        await app
-          .pageOf('add')
-          .getByText(/^Ничего не нашли\./)
-          .isVisible(),
-      ).toBe(true);
+      await expectShown(app.pageOf('add').getByText(/^Ничего не нашли\./));
       await app.pageOf('add').getByRole('button', { name: 'Очистить', exact: true }).click();
       await expect.poll(() => entries(app)).toHaveLength(5);
     },
@@ -97,9 +92,7 @@ describe('the add page', () => {
     await host.control.network({ offline: true });
     const card = (id: string) => app.pageOf('add').locator(`[data-entry="${id}"]`);
     await card('borealis').getByRole('button', { name: 'Добавить: Borealis', exact: true }).click();
-    await expect
-      .poll(() => card('borealis').getByText('Нет подключения к интернету').isVisible())
-      .toBe(true);
+    await expectShown(card('borealis').getByText('Нет подключения к интернету'));
     await mkdir(shots, { recursive: true });
     await app.page.screenshot({ path: join(shots, 'journey-entry-failed.png') });
     expect(await app.pageOf('add').getByText('Нет подключения к интернету').count()).toBe(1);
@@ -110,7 +103,7 @@ describe('the add page', () => {
       ['delta', '1 сервер'],
       ['echo', '1 сервер'],
     ] as const) {
-      expect(await card(id).getByText(count, { exact: true }).isVisible()).toBe(true);
+      await expectShown(card(id).getByText(count, { exact: true }));
     }
     expect(await app.shownPage()).toBe('add');
   });
@@ -162,7 +155,7 @@ describe('the options page', () => {
 
     await dialog.getByRole('button', { name: 'Удалить', exact: true }).click();
     await viewAtRest(app, 'providers');
-    expect(await optionsView(app, 'providers').getByText('Список пуст').isVisible()).toBe(true);
+    await expectShown(optionsView(app, 'providers').getByText('Список пуст'));
   });
 
   it('shows "Не удалось скопировать" in place of the link after a failed copy, then the link again', async () => {
@@ -174,13 +167,13 @@ describe('the options page', () => {
     });
     const details = await openDetails(app, 'Провайдер 1');
     const link = details.getByText('Ссылка', { exact: true });
-    expect(await link.isVisible()).toBe(true);
+    await expectShown(link);
     await details.getByRole('button', { name: 'Скопировать ссылку', exact: true }).click();
     const failure = details.getByText('Не удалось скопировать', { exact: true });
-    await expect.poll(() => failure.isVisible()).toBe(true);
+    await expectShown(failure);
     expect(await link.count()).toBe(0);
     await expect.poll(() => failure.count(), { timeout: 5_000 }).toBe(0);
-    expect(await link.isVisible()).toBe(true);
+    await expectShown(link);
   });
 
   it('repaints at once when the theme changes, and keeps the theme after a reload', async () => {

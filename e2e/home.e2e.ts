@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
 import { serveTestPage, type TestPage } from './test_page';
-import { Journeys } from './journeys/journey';
+import { expectShown, Journeys } from './journeys/journey';
 
 // The home page in Chromium: first over a real app model whose services are fakes (the page's
 // own gallery), where the model's calls can be counted and any size and theme shown; then in the
@@ -46,7 +46,7 @@ async function open(query: string, options: Open = {}): Promise<Page> {
   contexts.push(context);
   const page = await context.newPage();
   await page.goto(`${gallery.url}?${query}`);
-  await page.getByRole('button', { name: 'VPN' }).waitFor();
+  await expectShown(page.getByRole('button', { name: 'VPN' }));
   return page;
 }
 
@@ -135,7 +135,7 @@ describe('the home page in Chromium', () => {
     await page.getByTestId('server-carousel').focus();
     await page.keyboard.press('ArrowRight');
     const pill = page.getByRole('button', { name: 'Переключиться: Amsterdam' });
-    await pill.waitFor();
+    await expectShown(pill);
     expect(await connectedId(page)).toBe('a0');
     await page.screenshot({ path: join(shots, 'switch-offered.png') });
     await pill.click();
@@ -152,7 +152,7 @@ describe('the home page in Chromium', () => {
     const page = await open('fixture=many&lang=en');
     await page.getByRole('button', { name: 'Choose a provider' }).click();
     const list = page.getByRole('group', { name: 'Providers' });
-    await list.waitFor();
+    await expectShown(list);
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
       .toBe('Alpha VPN');
@@ -164,7 +164,7 @@ describe('the home page in Chromium', () => {
     await page.screenshot({ path: join(shots, 'list-open.png') });
     await list.getByRole('button', { name: 'Beta Network' }).click();
     await list.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Warsaw, TROJAN · TCP · TLS' }).waitFor();
+    await expectShown(page.getByRole('button', { name: 'Warsaw, TROJAN · TCP · TLS' }));
     expect(await calls(page)).toEqual(['selectProvider beta']);
     expect(
       await page.getByRole('button', { name: 'Choose a provider' }).getAttribute('aria-pressed'),
@@ -176,7 +176,7 @@ describe('the home page in Chromium', () => {
     const button = page.getByRole('button', { name: 'VPN' });
     expect(await button.getAttribute('aria-disabled')).toBe('true');
     await button.click({ force: true });
-    await page.getByText('Серверов нет').waitFor();
+    await expectShown(page.getByText('Серверов нет'));
     expect(await calls(page)).toEqual([]);
   });
 
@@ -238,7 +238,7 @@ describe('the home page of the app through the preview host', () => {
     const host = await journeys.start();
     const app = await journeys.openApp();
     await app.addFromCatalogue('Delta Family');
-    await app.home.getByText('Серверов нет').waitFor();
+    await expectShown(app.home.getByText('Серверов нет'));
     expect(await app.vpnButton.getAttribute('aria-disabled')).toBe('true');
     await app.addFromCatalogue('Aurora');
     await expect.poll(() => app.servers.getByRole('button').count()).toBe(3);
@@ -248,7 +248,7 @@ describe('the home page of the app through the preview host', () => {
     await choose.click();
     await list.getByRole('button', { name: 'Delta Family', exact: true }).click();
     await list.waitFor({ state: 'detached' });
-    await app.home.getByText('Серверов нет').waitFor();
+    await expectShown(app.home.getByText('Серверов нет'));
     expect(await app.vpnButton.getAttribute('aria-disabled')).toBe('true');
     await choose.click();
     await list.getByRole('button', { name: 'Аврора Плюс', exact: true }).click();
@@ -278,12 +278,12 @@ describe('the home page of the app through the preview host', () => {
     await journeys.start();
     const app = await journeys.openApp();
     await app.addFromCatalogue('Aurora');
-    await expect.poll(() => app.vpnButton.isVisible()).toBe(true);
+    await expectShown(app.vpnButton);
     await app.open('add');
     await expect.poll(() => app.vpnButton.isVisible()).toBe(false);
     await app.open('general');
     await expect.poll(() => app.vpnButton.isVisible()).toBe(false);
     await app.open('home');
-    await expect.poll(() => app.vpnButton.isVisible()).toBe(true);
+    await expectShown(app.vpnButton);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { findCore } from '../host/core/core_binary';
-import { Journeys } from './journeys/journey';
+import { expectShown, Journeys } from './journeys/journey';
 
 // The app connected through the host's real v2ray core: the demo provider
 // whose servers are real proxy servers of each protocol, and one that
@@ -38,16 +38,7 @@ describe.skipIf(!core)(`connections through a real proxy core${skipped}`, () => 
         )
         .toBe('true');
       // Its delay was measured by a request through a core.
-      await expect
-        .poll(
-          () =>
-            app.servers
-              .getByText(/^\d+ мс$/)
-              .first()
-              .isVisible(),
-          { timeout: 15_000 },
-        )
-        .toBe(true);
+      await expectShown(app.servers.getByText(/^\d+ мс$/).first(), { timeout: 15_000 });
       await app.connect();
       const tunnel = (await host.control.state()).tunnel;
       expect(tunnel).toMatchObject({ kind: 'core', running: true, starts: i + 1 });
@@ -69,9 +60,7 @@ describe.skipIf(!core)(`connections through a real proxy core${skipped}`, () => 
       .poll(() => app.servers.getByRole('button', { name: /Рига/ }).getAttribute('aria-current'))
       .toBe('true');
     // Its port answers, but a request through it does not: no delay.
-    await expect
-      .poll(() => app.servers.getByText('—').first().isVisible(), { timeout: 15_000 })
-      .toBe(true);
+    await expectShown(app.servers.getByText('—').first(), { timeout: 15_000 });
 
     await app.vpnButton.click();
     await expect

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
 import { startHost, type E2eHost } from './host';
+import { expectShown } from './journeys/journey';
 
 // The app in Chromium through the preview host: the shell after load, its themes, and the back
 // presses from the Escape key, the browser's back button and the host.
@@ -64,7 +65,7 @@ function shownPage(page: Page): Promise<string | null> {
 /** The demo maker offers a newer version after every start; these journeys put it off first. */
 async function putOffUpdate(page: Page): Promise<void> {
   const offer = dialog(page, 'Вышла новая версия');
-  await offer.waitFor();
+  await expectShown(offer);
   await offer.getByRole('button', { name: 'Позже' }).click();
   await offer.waitFor({ state: 'detached' });
 }
@@ -94,7 +95,7 @@ describe('the app shell', () => {
   it('shows the empty home page after load, under the update offer that Escape puts off', async () => {
     const page = await openApp();
     const offer = dialog(page, 'Вышла новая версия');
-    await offer.waitFor();
+    await expectShown(offer);
     await expect.poll(() => offer.textContent()).toContain('Quimbo 1.4.0');
     await page.screenshot({ path: join(shots, 'update-offer.png') });
     // The pages are out of reach while the offer shows.
@@ -107,7 +108,7 @@ describe('the app shell', () => {
     await expect.poll(() => tab(page, 'Главная').getAttribute('aria-current')).toBe('true');
     expect(await shownPage(page)).toBe('home');
     const home = page.locator('[data-page="home"]');
-    await home.getByText('Добавьте подписку, чтобы увидеть серверы').waitFor();
+    await expectShown(home.getByText('Добавьте подписку, чтобы увидеть серверы'));
     await page.screenshot({ path: join(shots, 'home-after-load.png') });
     await expect.poll(async () => (await host.control.state()).shell.backClaims).toBeGreaterThan(0);
   });
@@ -146,7 +147,7 @@ describe('the app shell', () => {
     await putOffUpdate(page);
     await host.control.pushLink('quimbo://add/https%3A%2F%2Fsub.example.com%2Fu%2F1');
     const question = dialog(page, 'Добавить провайдера?');
-    await question.waitFor();
+    await expectShown(question);
     await expect.poll(() => question.textContent()).toContain('sub.example.com');
     await page.screenshot({ path: join(shots, 'link-question.png') });
     const address = page.url();
@@ -163,7 +164,7 @@ describe('the app shell', () => {
     await expect.poll(() => shownPage(page)).toBe('add');
     await page.getByRole('button', { name: 'Камера', exact: true }).click();
     const close = page.getByRole('button', { name: 'Закрыть' });
-    await close.waitFor();
+    await expectShown(close);
     await page.screenshot({ path: join(shots, 'camera-cover.png') });
 
     await page.keyboard.press('Escape');
@@ -180,7 +181,7 @@ describe('the app shell', () => {
   it('installs the offered version: the installer gets the downloaded package and the dialog goes', async () => {
     const page = await openApp();
     const offer = dialog(page, 'Вышла новая версия');
-    await offer.waitFor();
+    await expectShown(offer);
     const before = (await host.control.state()).installs.length;
     await offer.getByRole('button', { name: 'Установить' }).click();
     await offer.waitFor({ state: 'detached' });

@@ -6,7 +6,7 @@ import { launchWithFakeCamera, y4mVideo } from '../chromium_launch';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { codeSize, Picture } from '../../host/testing/qr_pictures';
 import { qrLuminance } from '../../src/testing/qr_fixtures';
-import { type AppPage, Journeys, eventually } from './journey';
+import { type AppPage, Journeys, eventually, expectShown } from './journey';
 
 // Adding providers from the add page: a pasted link, a picked picture and the
 // camera, each ending on the home page with the new provider, or with the
@@ -78,7 +78,7 @@ describe('adding by paste', () => {
     const app = await journeys.openApp({ permissions: ['clipboard-read', 'clipboard-write'] });
 
     await paste(app, 'Это не ссылка');
-    await banner(app, 'Это не ссылка').waitFor();
+    await expectShown(banner(app, 'Это не ссылка'));
     expect(await app.shownPage()).toBe('add');
 
     await paste(
@@ -86,17 +86,17 @@ describe('adding by paste', () => {
       'vless://3f1c2b8e-7d4a-4e6b-9c0d-5a2f1e3b4c6d@127.0.0.1:9?type=tcp#Мой%20сервер',
     );
     await eventually(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
-    await app.servers.getByRole('button', { name: /Мой сервер/ }).waitFor();
+    await expectShown(app.servers.getByRole('button', { name: /Мой сервер/ }));
     expect(await app.vpnButton.isEnabled()).toBe(true);
 
     await paste(app, `Ваша подписка: ${subscription('aurora')} — спасибо!`);
     await eventually(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
     await eventually(() => app.home.innerText()).toContain('Аврора Плюс');
-    await app.servers.getByRole('button', { name: /Амстердам/ }).waitFor();
+    await expectShown(app.servers.getByRole('button', { name: /Амстердам/ }));
     expect(await app.home.getByRole('button', { name: 'Выберите провайдера' }).count()).toBe(1);
 
     await paste(app, subscription('aurora'));
-    await banner(app, 'Провайдер уже добавлен').waitFor();
+    await expectShown(banner(app, 'Провайдер уже добавлен'));
     expect(app.errors).toEqual([]);
   });
 });
@@ -182,7 +182,7 @@ describe('adding by the camera', () => {
 
     await app.open('add');
     await app.pageOf('add').getByRole('button', { name: 'Камера' }).click();
-    await app.page.getByText('Сканируйте qr-код провайдера', { exact: true }).waitFor();
+    await expectShown(app.page.getByText('Сканируйте qr-код провайдера', { exact: true }));
     await eventually(() => app.shownPage(), { timeout: 20_000 }).toBe('home');
     await eventually(() => app.home.innerText(), { timeout: 15_000 }).toContain('Borealis');
     expect(await app.page.getByText('Сканируйте qr-код провайдера', { exact: true }).count()).toBe(

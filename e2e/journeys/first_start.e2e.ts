@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Journeys, type Language, eventually } from './journey';
+import { Journeys, type Language, eventually, expectShown } from './journey';
 
 // The first start of the app in either language: from an empty home page to
 // a connection, a server switch and back off, through the real host.
@@ -34,7 +34,7 @@ describe.each<{ language: Language }>([{ language: 'ru' }, { language: 'en' }])(
       const host = await journeys.start();
       const app = await journeys.openApp({ language });
 
-      await eventually(() => app.home.getByText(said.invitation).isVisible()).toBe(true);
+      await expectShown(app.home.getByText(said.invitation));
       expect(await app.vpnButton.isDisabled()).toBe(true);
       expect(await app.statusText()).toBe('');
 
@@ -42,9 +42,7 @@ describe.each<{ language: Language }>([{ language: 'ru' }, { language: 'en' }])(
       await eventually(() => app.home.innerText()).toContain(said.name);
       expect(await app.home.innerText()).toMatch(said.usage);
       await eventually(() => app.servers.getByRole('button').count()).toBe(3);
-      await eventually(() => app.servers.getByText(said.delay).first().isVisible(), {
-        timeout: 15_000,
-      }).toBe(true);
+      await expectShown(app.servers.getByText(said.delay).first(), { timeout: 15_000 });
       expect(await app.home.getByText(said.invitation).count()).toBe(0);
 
       await app.connect();
@@ -87,7 +85,7 @@ describe('the first start by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await eventually(() => app.shownPage()).toBe('add');
     const add = app.pageOf('add').getByRole('button', { name: 'Добавить: Aurora' });
-    await add.waitFor();
+    await expectShown(add);
     const addPage = await app.tabRound();
     expect(addPage.controls).toEqual(
       expect.arrayContaining(['Камера', 'Фото с QR', 'Вставить', 'Добавить: Echo Basic']),
@@ -97,7 +95,7 @@ describe('the first start by keyboard alone', () => {
     await app.tabTo(add);
     await page.keyboard.press('Enter');
     await eventually(() => app.shownPage(), { timeout: 15_000 }).toBe('home');
-    await app.servers.getByRole('button').first().waitFor();
+    await expectShown(app.servers.getByRole('button').first());
     const provider = await app.tabRound();
     expect(provider.controls).toEqual(
       expect.arrayContaining(['VPN', 'Обновить серверы', 'Сайт провайдера']),

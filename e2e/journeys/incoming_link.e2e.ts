@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Journeys, eventually } from './journey';
+import { Journeys, eventually, expectShown } from './journey';
 
 // quimbo://add/ links handed to the app by the host: pushed to the running
 // app, or given at start and taken once the app has loaded.
@@ -17,7 +17,7 @@ describe('an incoming link', () => {
 
     await journeys.host.control.pushLink(cirrus);
     const offer = app.dialog(question);
-    await offer.waitFor();
+    await expectShown(offer);
     expect(await offer.innerText()).toContain('subs.quimbo.test');
     await offer.getByRole('button', { name: 'Отмена' }).click();
     await offer.waitFor({ state: 'detached' });
@@ -28,10 +28,10 @@ describe('an incoming link', () => {
     await offer.getByRole('button', { name: 'Добавить', exact: true }).click();
     await eventually(() => app.home.innerText(), { timeout: 15_000 }).toContain('Cirrus Mesh');
     // Of two servers the carousel shows the middle one; the arrow keys bring the other.
-    await app.servers.getByRole('button', { name: /Stockholm/ }).waitFor();
+    await expectShown(app.servers.getByRole('button', { name: /Stockholm/ }));
     await app.servers.focus();
     await app.page.keyboard.press('ArrowRight');
-    await app.servers.getByRole('button', { name: /Auto \(least ping\)/ }).waitFor();
+    await expectShown(app.servers.getByRole('button', { name: /Auto \(least ping\)/ }));
     expect(await app.vpnButton.isEnabled()).toBe(true);
     expect(app.errors).toEqual([]);
   });
@@ -41,7 +41,7 @@ describe('an incoming link', () => {
     const app = await journeys.openApp({ putOffUpdate: false });
 
     const offer = app.dialog(question);
-    await offer.waitFor();
+    await expectShown(offer);
     expect(await app.page.getByRole('dialog').count()).toBe(1);
     await offer.getByRole('button', { name: 'Добавить', exact: true }).click();
     await app.putOffUpdate();

@@ -170,7 +170,7 @@ export class AppPage {
 
   async putOffUpdate(): Promise<void> {
     const offer = this.dialog(this.text('updateOffer'));
-    await offer.waitFor();
+    await expectShown(offer);
     await offer.getByRole('button', { name: this.text('later'), exact: true }).click();
     await offer.waitFor({ state: 'detached' });
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Journeys, eventually } from './journey';
+import { Journeys, eventually, expectShown } from './journey';
 
 // What the home page shows for a provider that refuses this device, for a
 // refresh that fails, and what deleting the connected provider does.
@@ -25,12 +25,12 @@ describe('provider faults', () => {
     const app = await journeys.openApp();
     await app.addFromCatalogue('Aurora');
     const refresh = app.home.getByRole('button', { name: 'Обновить серверы' });
-    await refresh.waitFor();
+    await expectShown(refresh);
 
     await journeys.host.control.network({ offline: true });
     await refresh.click();
     const issue = app.home.getByText('Нет интернета', { exact: true });
-    await issue.waitFor();
+    await expectShown(issue);
     const shownAt = Date.now();
     await issue.waitFor({ state: 'hidden', timeout: 10_000 });
     // A timer of two seconds cannot end sooner; the lower bound holds on any machine.

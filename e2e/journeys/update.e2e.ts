@@ -2,7 +2,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { demoRelease } from '../../host/demo/demo_release';
-import { type AppPage, Journeys, eventually } from './journey';
+import { type AppPage, Journeys, eventually, expectShown } from './journey';
 
 // The update the demo maker offers after every start: downloaded with
 // progress, verified and handed to the host's installer, or refused when the
@@ -48,7 +48,7 @@ describe('the update offer', () => {
     const host = await journeys.start();
     const app = await journeys.openApp({ putOffUpdate: false });
     const offer = app.dialog('Вышла новая версия');
-    await offer.waitFor();
+    await expectShown(offer);
     expect(await offer.innerText()).toContain('Quimbo 1.4.0');
     const seen = await watchDialogs(app);
 

@@ -52,7 +52,8 @@ export function AvatarStack({ names, ring }: { names: readonly string[]; ring: s
       aria-hidden="true"
       style={{
         display: 'flex',
-        flex: '0 100 auto',
+        // Shrinks long before the text beside it does.
+        flex: '0 10000 auto',
         width,
         minWidth: avatarSize + avatarStepLeast * (count - 1),
         height: avatarSize,
