@@ -164,7 +164,8 @@ describe('the app shell', () => {
     await expect.poll(() => shownPage(page)).toBe('add');
     await page.getByRole('button', { name: 'Камера', exact: true }).click();
     const close = page.getByRole('button', { name: 'Закрыть' });
-    await expectShown(close);
+    // The shared browser has no camera: the cover may close on its own before a check settles.
+    await close.waitFor();
     await page.screenshot({ path: join(shots, 'camera-cover.png') });
 
     await page.keyboard.press('Escape');
