@@ -348,7 +348,6 @@ describe('a download that fails leaves nothing and starts nothing', () => {
       ['the storage folder', async () => join(root, 'storage')],
       ['the area itself', async () => root],
       ['a path that climbs out', async () => `${root}/updates/../../${outside.split('/').pop()}`],
-      ['a relative path', async () => 'updates'],
     ])('refuses %s and touches nothing', async (_, named) => {
       channel.answer('updateDirectory', await named());
       world.route(maker, startPath, servePackage(packageBytes));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FileSink, FileSystem } from '../../platform/files';
+import { FileSystemException, type FileSink, type FileSystem } from '../../platform/files';
 import type { HttpClient, HttpResponse } from '../../platform/http_client';
 import { TimeoutException } from '../../platform/io_errors';
 import { ChannelNames } from '../../platform/method_channel';
@@ -104,6 +104,33 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
   }
   throw new Error('expected a failure');
 }
+
+// Paths that must be refused before anything is written; in memory, so that
+// a regression cannot write into the working directory.
+describe('UpdateInstaller update folder', () => {
+  it.each(['updates', 'data/updates', '/data//updates', '/data/./updates'])(
+    'refuses %s before any download',
+    async (named) => {
+      const files = new CountingFiles();
+      const { client } = clientOf((async function* () {})());
+      const refusing = new UpdateInstaller({
+        channel: new FakeMethodChannel(ChannelNames.device)
+          .answer('updateDirectory', named)
+          .answer('storageDirectory', '/data/storage'),
+        files: files as unknown as FileSystem,
+        httpClient: () => client,
+        clock: new ManualClock(),
+        hosts: ['downloads.example'],
+      });
+
+      const failure = await failureOf(refusing.install(release));
+
+      expect(failure).toBeInstanceOf(FileSystemException);
+      expect(failure.message).toBe('The update folder is not the app’s own');
+      expect(files.written.size).toBe(0);
+    },
+  );
+});
 
 describe('UpdateInstaller limits', () => {
   it('stops a body without a length as soon as it passes 512 MiB', async () => {
