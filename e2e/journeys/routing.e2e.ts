@@ -1,6 +1,5 @@
-import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { Journeys, eventually } from './journey';
+import { Journeys, eventually, expectShown } from './journey';
 
 // The routing choice of the options page: a change while connected starts the
 // tunnel once more with the new rules, and the choice outlives a reload.
@@ -8,24 +7,6 @@ import { Journeys, eventually } from './journey';
 const journeys = new Journeys();
 
 const country = 'Российские сайты напрямую';
-
-/** Brought into view as a person scrolls to it, its whole box lies inside the window. */
-async function expectShown(target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  const window = target.page().viewportSize()!;
-  expect(box).not.toBeNull();
-  expect(box!.x).toBeGreaterThanOrEqual(0);
-  expect(box!.y).toBeGreaterThanOrEqual(0);
-  expect(box!.x + box!.width).toBeLessThanOrEqual(window.width);
-  expect(box!.y + box!.height).toBeLessThanOrEqual(window.height);
-  const centre = { x: box!.x + box!.width / 2, y: box!.y + box!.height / 2 };
-  const isOnTop = await target.evaluate(
-    (element, point) => element.contains(document.elementFromPoint(point.x, point.y)),
-    centre,
-  );
-  expect(isOnTop, 'nothing covers it').toBe(true);
-}
 
 describe('the routing choice', () => {
   it('reconnects once with the country rules and is kept after a reload', async () => {
