@@ -2,8 +2,6 @@ import { useEffect, useRef, useSyncExternalStore, type CSSProperties, type React
 import type { RefreshIssue } from '../../application/subscriptions/refresher';
 import type { Provider } from '../../model/provider';
 import type { VpnState } from '../../model/vpn_state';
-import { useDisableAnimations } from '../../ui/motion_scope';
-import { roleColor } from '../../ui/palette';
 import { QB } from '../../ui/qb';
 import { usePalette } from '../../ui/theme_scope';
 import { tabBarSpace } from '../../shell/tab_bar_space';
@@ -15,6 +13,7 @@ import { ProviderSwitch } from './provider_switch';
 import { carouselHeight } from './carousel_math';
 import { SaveIssueLine } from './save_issue_line';
 import { Servers } from './servers';
+import { HomeScrim } from './home_scrim';
 import './home.css';
 
 function subscribeToResize(onChange: () => void): () => void {
@@ -91,7 +90,6 @@ export function HomeLayout({
 }: HomeLayoutProps) {
   const isLow = useIsLowScreen();
   const palette = usePalette();
-  const disableAnimations = useDisableAnimations();
   const accent = accentOf(vpnState, palette);
   const isListOpen = provider !== null && isListAsked;
   const isSwitch = providers.length >= 2;
@@ -217,13 +215,7 @@ export function HomeLayout({
       </div>
       {isListOpen && provider && (
         <>
-          <div
-            aria-hidden="true"
-            data-testid="home-scrim"
-            className={disableAnimations ? undefined : 'q-home-fade-in'}
-            onClick={closeList}
-            style={{ position: 'absolute', inset: 0, background: roleColor('scrim') }}
-          />
+          <HomeScrim testId="home-scrim" onClose={closeList} />
           <div
             style={{
               position: 'absolute',

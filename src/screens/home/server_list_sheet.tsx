@@ -27,6 +27,7 @@ import { Search } from '../add/catalogue_search';
 import { Latency } from './latency';
 import { ServerFlag } from './server_icon';
 import { matchingIndexes, orderedIndexes, searchTextOf, visibleRange } from './server_list';
+import { HomeScrim } from './home_scrim';
 import './home.css';
 
 /** Every row is this high, so that the list can tell which rows are in view without laying out. */
@@ -514,13 +515,7 @@ export function ServerListSheet({
   const measureText = tr('Измерить заново');
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
-      <div
-        aria-hidden="true"
-        data-testid="server-list-scrim"
-        className={disableAnimations ? undefined : 'q-home-fade-in'}
-        onClick={onClose}
-        style={{ position: 'absolute', inset: 0, background: roleColor('scrim') }}
-      />
+      <HomeScrim testId="server-list-scrim" onClose={onClose} />
       <div
         ref={panel}
         role="dialog"
