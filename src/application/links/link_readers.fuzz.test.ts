@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { FakeRandom } from '../../testing/fake_random';
@@ -476,27 +477,80 @@ function disagreement(link: string): string | null {
     : `listed as ${JSON.stringify(listed)}, converted to ${core}`;
 }
 
+/** The published and crafted links, 22 000 seeded mutations of them and 3 000 seeded random texts. */
+function verdictInputs(): string[] {
+  const draw = new Draw(41);
+  const inputs = [...seedLinks];
+  const prefixes = ['vless://', 'vmess://', 'trojan://', 'ss://', 'VLESS://', 'Ss://'];
+  for (let i = 0; i < 22_000; i++) {
+    let link = draw.pick(seedLinks);
+    for (let round = draw.below(3); round >= 0; round--) {
+      link = draw.chance(30) ? mutateBody(draw, link) : mutateText(draw, link);
+    }
+    inputs.push(link);
+  }
+  for (let i = 0; i < 3_000; i++) {
+    const bytes = Buffer.from(draw.bytes(draw.below(40))).toString('latin1');
+    inputs.push(draw.pick(prefixes) + bytes + draw.pick(['', '@h.example:443', '@.:8', '#n']));
+  }
+  return inputs;
+}
+
+/** The seeded Xray configurations of the fuzz test above, as texts. */
+function configInputs(): string[] {
+  const draw = new Draw(37);
+  const texts = [...configTexts, JSON.stringify(richConfig)];
+  for (let i = 0; i < 1500; i++) {
+    let config = draw.pick(seedConfigs);
+    for (let round = draw.below(4); round >= 0; round--) config = mutateTree(draw, config);
+    texts.push(JSON.stringify(config));
+  }
+  return texts;
+}
+
 describe('the server list and the core link give one verdict', () => {
   it('on the published links, the crafted ones and 25 000 seeded mutations and random texts', () => {
-    const draw = new Draw(41);
-    const inputs = [...seedLinks];
-    const prefixes = ['vless://', 'vmess://', 'trojan://', 'ss://', 'VLESS://', 'Ss://'];
-    for (let i = 0; i < 22_000; i++) {
-      let link = draw.pick(seedLinks);
-      for (let round = draw.below(3); round >= 0; round--) {
-        link = draw.chance(30) ? mutateBody(draw, link) : mutateText(draw, link);
-      }
-      inputs.push(link);
-    }
-    for (let i = 0; i < 3_000; i++) {
-      const bytes = Buffer.from(draw.bytes(draw.below(40))).toString('latin1');
-      inputs.push(draw.pick(prefixes) + bytes + draw.pick(['', '@h.example:443', '@.:8', '#n']));
-    }
-    const disagreements = inputs.flatMap((link) => {
+    const disagreements = verdictInputs().flatMap((link) => {
       const reason = disagreement(link);
       return reason === null ? [] : [[link, reason]];
     });
     expect(disagreements.slice(0, 10)).toEqual([]);
     expect(disagreements.length).toBe(0);
+  });
+});
+
+/** Digests of what the readers give, one per block of inputs, so a change shows where it is. */
+function blockDigests<T>(inputs: readonly T[], output: (input: T) => unknown): string[] {
+  const digests: string[] = [];
+  for (let at = 0; at < inputs.length; at += 500) {
+    const hash = createHash('sha256');
+    for (const input of inputs.slice(at, at + 500))
+      hash.update(JSON.stringify(output(input)) + '\n');
+    digests.push(hash.digest('hex').slice(0, 16));
+  }
+  return digests;
+}
+
+describe('the readers give what they gave when recorded', () => {
+  it('ServerLink.read and CoreLink.of on the links above', () => {
+    const digests = blockDigests(verdictInputs(), (link) => {
+      const server = ServerLink.read(link);
+      const fields = server && [
+        server.id,
+        server.name,
+        server.link,
+        server.details,
+        server.address,
+      ];
+      return [fields, CoreLink.of(link)];
+    });
+    expect(digests).toMatchSnapshot();
+  });
+
+  it('XrayJson.read on the configurations above', () => {
+    const digests = blockDigests(configInputs(), (text) =>
+      XrayJson.read(text).map((entry) => [entry.link, entry.routing]),
+    );
+    expect(digests).toMatchSnapshot();
   });
 });
