@@ -19,7 +19,7 @@ function uuid(i: number): string {
  * VMess in its JSON form, Trojan and Shadowsocks (SIP002 and legacy), each
  * with its own host, id and emoji name.
  */
-function linkMix(): string[] {
+export function linkMix(): string[] {
   const links: string[] = [];
   for (let i = 0; i < count; i++) {
     const host = `n${i}.example.net`;

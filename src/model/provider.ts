@@ -80,7 +80,12 @@ export class Server {
     this.details = fields.details ?? '';
     this.latencyMs = fields.latencyMs ?? null;
     this.isBalancer = fields.isBalancer ?? false;
-    this.address = fields.address ? Object.freeze({ ...fields.address }) : null;
+    const address = fields.address;
+    this.address = !address
+      ? null
+      : Object.isFrozen(address)
+        ? address
+        : Object.freeze({ ...address });
     this.routing = fields.routing ?? null;
     Object.freeze(this);
   }

@@ -22,7 +22,6 @@ export interface Uri {
   readonly fragment: string | null;
 }
 
-const uriShape = /^([^:/?#]*):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
 const schemeShape = /^[a-z][a-z\d+.-]*$/i;
 const digits = /^\d+$/;
 const hextet = /^[\da-f]{1,4}$/;
@@ -38,7 +37,20 @@ function charTable(characters: string): Uint8Array {
   return table;
 }
 
+// An escape that must not stay: a byte of an unreserved character, or lower-case hex digits.
+const changedEscape = /%(?!(?:[018-9A-F][0-9A-F]|2[0-9A-CF]|3[A-F]|40|5[B-E]|60|7[B-DF]))/;
+
+/** The characters outside a set and "%": in normal form, a component holds none of them. */
+function outsideOf(characters: string): RegExp {
+  let set = '%';
+  for (const character of characters) {
+    set += '\\x' + character.charCodeAt(0).toString(16).padStart(2, '0');
+  }
+  return new RegExp(`[^${set}]`);
+}
+
 const alphaDigit = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const lowerAlphaDigit = 'abcdefghijklmnopqrstuvwxyz0123456789';
 const unreservedChars = alphaDigit + '-._~';
 const subDelims = "!$&'()*+,;=";
 const unreserved = charTable(unreservedChars);
@@ -46,8 +58,41 @@ const regName = charTable(unreservedChars + subDelims);
 const userInfoChars = charTable(unreservedChars + subDelims + ':');
 const pathChars = charTable(unreservedChars + subDelims + ':@/');
 const queryChars = charTable(unreservedChars + subDelims + ':@/?');
+const schemeEnds = charTable(':/?#');
+const authorityEnds = charTable('/?#');
 const componentKeep = charTable(alphaDigit + "-_.!~*'()");
 const queryKeep = charTable(unreservedChars);
+
+/**
+ * The characters a component allows (as a table, and as the expression of
+ * those it does not), and whether it is in lower case.
+ */
+interface Component {
+  readonly allowed: Uint8Array;
+  readonly outside: RegExp;
+  readonly lower: boolean;
+}
+
+const hostComponent: Component = {
+  allowed: regName,
+  outside: outsideOf(lowerAlphaDigit + '-._~' + subDelims),
+  lower: true,
+};
+const userInfoComponent: Component = {
+  allowed: userInfoChars,
+  outside: outsideOf(unreservedChars + subDelims + ':'),
+  lower: false,
+};
+const pathComponent: Component = {
+  allowed: pathChars,
+  outside: outsideOf(unreservedChars + subDelims + ':@/'),
+  lower: false,
+};
+const queryComponent: Component = {
+  allowed: queryChars,
+  outside: outsideOf(unreservedChars + subDelims + ':@/?'),
+  lower: false,
+};
 
 const hexDigits = '0123456789ABCDEF';
 
@@ -76,28 +121,6 @@ function escapeCodePoint(codePoint: number): string {
   return escapeByte(0xf0 | (codePoint >> 18)) + escapeByte(0x80 | ((codePoint >> 12) & 63)) + last;
 }
 
-function isUpperHex(code: number): boolean {
-  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70);
-}
-
-/** Whether the text is already in normal form: allowed characters and escapes that must stay. */
-function isNormal(text: string, allowed: Uint8Array, lower: boolean): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 37) {
-      const high = text.charCodeAt(i + 1);
-      const low = text.charCodeAt(i + 2);
-      if (!isUpperHex(high) || !isUpperHex(low)) return false;
-      if (unreserved[hexValue(high) * 16 + hexValue(low)] === 1) return false;
-      i += 2;
-      continue;
-    }
-    if (code >= 128 || allowed[code] !== 1) return false;
-    if (lower && code >= 65 && code <= 90) return false;
-  }
-  return true;
-}
-
 function isPlain(text: string, keep: Uint8Array): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
@@ -107,8 +130,12 @@ function isPlain(text: string, keep: Uint8Array): boolean {
 }
 
 /** The normal form of one component (see `Uri`); a "%" without two hex digits becomes "%25". */
-function normalise(text: string, allowed: Uint8Array, lower = false): string {
-  if (isNormal(text, allowed, lower)) return text;
+function normalise(text: string, component: Component): string {
+  // Scanned by expressions at the engine's speed: most links are in normal form.
+  if (!component.outside.test(text) && (!text.includes('%') || !changedEscape.test(text))) {
+    return text;
+  }
+  const { allowed, lower } = component;
   let result = '';
   for (let i = 0; i < text.length;) {
     const code = text.charCodeAt(i);
@@ -180,6 +207,7 @@ function isHostName(name: string): boolean {
 /** Whether a host as `parseUri` gives it names a server: an IPv6 literal, or an escaped host name. */
 export function isServerHost(host: string): boolean {
   if (host.includes(':')) return isIpv6(host);
+  if (!host.includes('%')) return isHostName(host);
   try {
     return isHostName(percentDecode(host));
   } catch (error) {
@@ -215,7 +243,7 @@ function readPort(text: string | null): number | null | undefined {
 
 function readAuthority(text: string): Authority | null {
   const at = text.lastIndexOf('@');
-  const userInfo = at < 0 ? null : normalise(text.slice(0, at), userInfoChars);
+  const userInfo = at < 0 ? null : normalise(text.slice(0, at), userInfoComponent);
   const hostPort = text.slice(at + 1);
   let host: string;
   let portText: string | null;
@@ -230,7 +258,7 @@ function readAuthority(text: string): Authority | null {
     const colon = hostPort.indexOf(':');
     const hostText = colon < 0 ? hostPort : hostPort.slice(0, colon);
     if (hostText.includes('[') || hostText.includes(']')) return null;
-    host = normalise(hostText, regName, true);
+    host = normalise(hostText, hostComponent);
     portText = colon < 0 ? null : hostPort.slice(colon + 1);
   }
   const port = readPort(portText);
@@ -244,22 +272,42 @@ function readAuthority(text: string): Authority | null {
  * The caller trims the text.
  */
 export function parseUri(text: string): Uri | null {
-  const match = uriShape.exec(text);
-  if (match === null || !schemeShape.test(match[1]!)) return null;
-  const authorityText = match[2];
-  const authority = authorityText === undefined ? null : readAuthority(authorityText);
-  if (authorityText !== undefined && authority === null) return null;
-  const query = match[4];
-  const fragment = match[5];
+  const colon = stopAt(text, 0, schemeEnds);
+  if (text.charCodeAt(colon) !== 58) return null;
+  const scheme = text.slice(0, colon);
+  if (!schemeShape.test(scheme)) return null;
+  const hash = text.indexOf('#', colon);
+  const end = hash < 0 ? text.length : hash;
+  let at = colon + 1;
+  let authority: Authority | null = null;
+  if (text.startsWith('//', at)) {
+    const authorityEnd = stopAt(text, at + 2, authorityEnds);
+    authority = readAuthority(text.slice(at + 2, authorityEnd));
+    if (authority === null) return null;
+    at = authorityEnd;
+  }
+  const question = text.indexOf('?', at);
+  const pathEnd = question < 0 || question > end ? end : question;
   return {
-    scheme: match[1]!.toLowerCase(),
+    scheme: scheme.toLowerCase(),
     userInfo: authority?.userInfo ?? null,
     host: authority?.host ?? null,
     port: authority?.port ?? null,
-    path: normalise(match[3]!, pathChars),
-    query: query === undefined ? null : normalise(query, queryChars),
-    fragment: fragment === undefined ? null : normalise(fragment, queryChars),
+    path: normalise(text.slice(at, pathEnd), pathComponent),
+    query: pathEnd === end ? null : normalise(text.slice(pathEnd + 1, end), queryComponent),
+    fragment: hash < 0 ? null : normalise(text.slice(hash + 1), queryComponent),
   };
+}
+
+/** The index of the first of the `stops` characters at or after `from`, or the text's length. */
+function stopAt(text: string, from: number, stops: Uint8Array): number {
+  let at = from;
+  while (at < text.length) {
+    const code = text.charCodeAt(at);
+    if (code < 128 && stops[code] === 1) return at;
+    at++;
+  }
+  return at;
 }
 
 /**
@@ -303,7 +351,7 @@ export function canonicalHost(host: string): string | null {
 export function writeHost(host: string): string {
   const lower = host.toLowerCase();
   if (host.includes(':') && isIpv6(lower)) return '[' + lower + ']';
-  return normalise(host, regName, true);
+  return normalise(host, hostComponent);
 }
 
 function encodeWith(text: string, keep: Uint8Array, spaceAsPlus: boolean): string {
@@ -347,12 +395,47 @@ export function encodeQuery(parameters: Iterable<readonly [string, string]>): st
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const nonAscii = /[\u0080-\uffff]/;
+let escapedBytes = new Uint8Array(256);
 
 /**
  * Decodes percent-escapes as UTF-8 ("+" as a space when `plusAsSpace`).
  * Throws a FormatError for a broken escape or malformed UTF-8.
  */
 export function percentDecode(text: string, plusAsSpace = false): string {
+  if (!text.includes('%')) return plain(text, plusAsSpace);
+  return nonAscii.test(text) ? decodeRuns(text, plusAsSpace) : decodeAscii(text, plusAsSpace);
+}
+
+/**
+ * ASCII text with escapes, decoded in one pass into bytes and once as UTF-8:
+ * since an ASCII byte never completes a sequence, that fails exactly when a
+ * run of escapes is not whole UTF-8 on its own.
+ */
+function decodeAscii(text: string, plusAsSpace: boolean): string {
+  if (escapedBytes.length < text.length) escapedBytes = new Uint8Array(text.length * 2);
+  const bytes = escapedBytes;
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code === 37) {
+      const high = hexValue(text.charCodeAt(i + 1));
+      const low = hexValue(text.charCodeAt(i + 2));
+      if (high < 0 || low < 0) throw new FormatError('Broken percent-escape');
+      bytes[length++] = high * 16 + low;
+      i += 2;
+    } else {
+      bytes[length++] = plusAsSpace && code === 43 ? 32 : code;
+    }
+  }
+  try {
+    return utf8.decode(bytes.subarray(0, length));
+  } catch {
+    throw new FormatError('Malformed UTF-8 in percent-escapes');
+  }
+}
+
+function decodeRuns(text: string, plusAsSpace: boolean): string {
   let result = '';
   let plainFrom = 0;
   let i = text.indexOf('%');

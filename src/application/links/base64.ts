@@ -19,25 +19,26 @@ export function decodeBase64Bytes(text: string): Uint8Array {
   const rest = end % 4;
   if (rest === 1) throw new FormatError('Base64 length is wrong');
   if (padding > 0 && padding !== (4 - rest) % 4) throw new FormatError('Base64 padding is wrong');
-  const digits = new Uint8Array(end);
+  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
+  let out = 0;
+  let group = 0;
   for (let i = 0; i < end; i++) {
     const code = text.charCodeAt(i);
     const value = code < 128 ? values[code]! : -1;
     if (value < 0) throw new FormatError('Not Base64');
-    digits[i] = value;
+    group = (group << 6) | value;
+    if ((i & 3) === 3) {
+      bytes[out++] = group >> 16;
+      bytes[out++] = (group >> 8) & 255;
+      bytes[out++] = group & 255;
+      group = 0;
+    }
   }
-  const bytes = new Uint8Array(Math.floor((end * 3) / 4));
-  let out = 0;
-  let i = 0;
-  for (; i + 4 <= end; i += 4) {
-    const group =
-      (digits[i]! << 18) | (digits[i + 1]! << 12) | (digits[i + 2]! << 6) | digits[i + 3]!;
-    bytes[out++] = group >> 16;
-    bytes[out++] = (group >> 8) & 255;
-    bytes[out++] = group & 255;
+  if (rest === 2) bytes[out] = group >> 4;
+  if (rest === 3) {
+    bytes[out++] = group >> 10;
+    bytes[out] = (group >> 2) & 255;
   }
-  if (rest >= 2) bytes[out++] = (digits[i]! << 2) | (digits[i + 1]! >> 4);
-  if (rest === 3) bytes[out] = ((digits[i + 1]! & 15) << 4) | (digits[i + 2]! >> 2);
   return bytes;
 }
 

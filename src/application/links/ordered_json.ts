@@ -15,8 +15,8 @@ export function isJsonMap(value: Json | undefined): value is JsonMap {
 /** Nesting deeper than this is refused as a format error rather than exhausting the stack. */
 export const maxJsonDepth = 512;
 const numberShape = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-// Strings without escapes or control characters; the rest take the slow path.
-const plainString = /"([^"\\\p{Cc}]*)"/uy;
+// Written as an escape by `writeJson`, so a text holding one is not compact.
+const loneSurrogate = /\p{Cs}/u;
 const escapes: Readonly<Record<string, string>> = {
   '"': '"',
   '\\': '\\',
@@ -30,8 +30,16 @@ const escapes: Readonly<Record<string, string>> = {
 
 class Reader {
   private _at = 0;
+  /** Whether the text so far is what `writeJson` writes for what was read. */
+  isCompact = true;
+  /** Where the member `_key` of a top-level object starts and ends; -1 when it has none. */
+  keyStart = -1;
+  keyEnd = -1;
 
-  constructor(private readonly _text: string) {}
+  constructor(
+    private readonly _text: string,
+    private readonly _key: string | null = null,
+  ) {}
 
   document(): Json {
     const value = this._value(0);
@@ -52,6 +60,7 @@ class Reader {
       if (code !== 32 && code !== 10 && code !== 13 && code !== 9) break;
       at++;
     }
+    if (at !== this._at) this.isCompact = false;
     this._at = at;
   }
 
@@ -78,17 +87,24 @@ class Reader {
     const match = numberShape.exec(this._text);
     if (match === null) this._fail();
     this._at += match[0].length;
-    return Number(match[0]);
+    const number = Number(match[0]);
+    if (JSON.stringify(number) !== match[0]) this.isCompact = false;
+    return number;
   }
 
   private _string(): string {
-    plainString.lastIndex = this._at;
-    const plain = plainString.exec(this._text);
-    if (plain !== null) {
-      this._at += plain[0].length;
-      return plain[1]!;
-    }
     const text = this._text;
+    const start = this._at + 1;
+    // Most strings hold no escape or control character: they are the text between the quotes.
+    for (let at = start; at < text.length; at++) {
+      const code = text.charCodeAt(at);
+      if (code === 34) {
+        this._at = at + 1;
+        return text.slice(start, at);
+      }
+      if (code < 0x20 || code === 92 || (code >= 0x7f && code <= 0x9f)) break;
+    }
+    this.isCompact = false;
     let result = '';
     let at = this._at + 1;
     for (;;) {
@@ -160,9 +176,16 @@ class Reader {
     for (;;) {
       this._space();
       if (this._text[this._at] !== '"') this._fail();
+      const start = this._at;
       const key = this._string();
       this._expect(':');
-      members.set(key, this._value(depth + 1));
+      const value = this._value(depth + 1);
+      if (members.has(key)) this.isCompact = false;
+      members.set(key, value);
+      if (depth === 0 && key === this._key) {
+        this.keyStart = start;
+        this.keyEnd = this._at;
+      }
       if (this._closes('}', false)) return members;
     }
   }
@@ -175,6 +198,39 @@ class Reader {
  */
 export function parseJson(text: string): Json {
   return new Reader(text).document();
+}
+
+/** What `readJson` gives: the value, and the text without one member when that is its compact form. */
+export interface JsonReading {
+  readonly value: Json;
+  /**
+   * The text with the top-level member `key` left out, when that is exactly
+   * what `writeJson` writes for the value without that member; null otherwise.
+   */
+  readonly compactWithout: string | null;
+}
+
+/**
+ * Reads JSON text as `parseJson` does, and gives the compact form of the
+ * value without the top-level member `key` straight from the text when the
+ * text is already compact (no white space, escapes, duplicate keys or numbers
+ * written otherwise than `writeJson` writes them).
+ */
+export function readJson(text: string, key: string): JsonReading {
+  const reader = new Reader(text, key);
+  const value = reader.document();
+  if (!reader.isCompact || !isJsonMap(value) || loneSurrogate.test(text)) {
+    return { value, compactWithout: null };
+  }
+  const { keyStart: start, keyEnd: end } = reader;
+  if (start < 0) return { value, compactWithout: text };
+  const cut =
+    text[end] === ','
+      ? text.slice(0, start) + text.slice(end + 1)
+      : text[start - 1] === ','
+        ? text.slice(0, start - 1) + text.slice(end)
+        : text.slice(0, start) + text.slice(end);
+  return { value, compactWithout: cut };
 }
 
 /** Writes compact JSON (no white space), members in the Map's order. */

@@ -1,7 +1,7 @@
 import { Server, type ServerAddress } from '../../model/provider';
 import { decodeBase64Bytes } from './base64';
 import { FormatError } from '../../model/format_error';
-import { isJsonMap, jsonText, parseJson, writeJson, type Json, type JsonMap } from './ordered_json';
+import { isJsonMap, jsonText, readJson, writeJson, type Json, type JsonMap } from './ordered_json';
 import { sha256Hex } from './sha256';
 import {
   addressHost,
@@ -21,6 +21,7 @@ const vmessPrefixLength = 'vmess://'.length;
 const integerText = /^[+-]?\d+$/;
 const leadingEmoji = /^(\p{Regional_Indicator}{2}|\p{Extended_Pictographic}\u{FE0F}?)\s*/u;
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const spaceOrEscape = /[\s%]/;
 
 /** The server a VMess JSON object names, its members read as the core link reads them. */
 export interface VmessEndpoint extends ServerAddress {
@@ -36,6 +37,37 @@ interface ServerParts {
   readonly scheme: string;
   readonly security: string | null;
   readonly type: string | null;
+}
+
+// An escape of a byte outside ASCII: only with one can a normal query fail to decode.
+const wideEscape = /%[89A-F]/;
+
+/**
+ * The "type" and "security" parameters of a query in normal form, in one pass
+ * over it: a later piece replaces an earlier one, a piece without "=" is
+ * empty. A query that does not decode as a whole throws a FormatError.
+ */
+function transportParameters(query: string | null): [type: string | null, security: string | null] {
+  if (query === null || query === '') return [null, null];
+  if (wideEscape.test(query)) queryParameters(query);
+  let type: string | null = null;
+  let security: string | null = null;
+  for (let start = 0; start <= query.length;) {
+    let end = query.indexOf('&', start);
+    if (end < 0) end = query.length;
+    const equals = query.indexOf('=', start);
+    const keyEnd = equals < 0 || equals > end ? end : equals;
+    const key = keyEnd - start;
+    if (key === 4 || key === 8) {
+      const value = keyEnd === end ? '' : query.slice(keyEnd + 1, end);
+      if (query.startsWith('type', start) && key === 4) type = percentDecode(value, true);
+      else if (query.startsWith('security', start) && key === 8) {
+        security = percentDecode(value, true);
+      }
+    }
+    start = end + 1;
+  }
+  return [type, security];
 }
 
 function transport(type: string | null): string | null {
@@ -79,9 +111,12 @@ export class ServerLink {
 
   /** The short description: scheme, transport and security joined by " · ". */
   static details(scheme: string, type?: string | null, security?: string | null): string {
-    return [scheme.toUpperCase(), transport(type ?? null), securityPart(security ?? null)]
-      .filter((part) => part !== null)
-      .join(' · ');
+    const transportPart = transport(type ?? null);
+    const securityText = securityPart(security ?? null);
+    let details = scheme.toUpperCase();
+    if (transportPart !== null) details += ' · ' + transportPart;
+    if (securityText !== null) details += ' · ' + securityText;
+    return details;
   }
 
   /** A placeholder entry that only carries a message: a zero host or the zero UUID. */
@@ -96,7 +131,9 @@ export class ServerLink {
    * FormatError otherwise.
    */
   static decodeBase64(text: string): string {
-    const compact = text.replace(/\s+/g, '').replace(/%3D/gi, '=');
+    const compact = spaceOrEscape.test(text)
+      ? text.replace(/\s+/g, '').replace(/%3D/gi, '=')
+      : text;
     try {
       return utf8.decode(decodeBase64Bytes(compact));
     } catch (error) {
@@ -112,11 +149,12 @@ export class ServerLink {
    * that does not decode throws a FormatError.
    */
   static shadowsocksUri(link: string): Uri | null {
-    const uri = parseUri(link);
-    if (uri !== null && uri.userInfo) return uri;
     const marks = [link.indexOf('?'), link.indexOf('#')].filter((index) => index >= 0);
     const suffixAt = marks.length === 0 ? link.length : Math.min(...marks);
     let body = link.slice(5, suffixAt);
+    // A user info needs an "@" before the query and fragment; without one, the link is rebuilt.
+    const uri = body.includes('@') ? parseUri(link) : null;
+    if (uri !== null && uri.userInfo) return uri;
     if (!body.includes('@')) body = ServerLink.decodeBase64(body);
     const at = body.lastIndexOf('@');
     if (at <= 0) return null;
@@ -184,6 +222,8 @@ export class ServerLink {
     if (mark < 0) return null;
     const scheme = text.slice(0, mark).toLowerCase();
     if (!schemes.has(scheme)) return null;
+    // Without an "@" there is no user info, and a VMess link is the JSON form.
+    if (scheme === 'vmess' && !text.includes('@')) return ServerLink._vmess(text);
     const uri = scheme === 'ss' ? ServerLink.shadowsocksUri(text) : parseUri(text);
     if (scheme === 'vmess' && !uri?.userInfo) return ServerLink._vmess(text);
     return ServerLink._uriParts(uri, text, scheme);
@@ -194,7 +234,7 @@ export class ServerLink {
     if (uri.host === null || !isServerHost(uri.host)) return null;
     // The core gets the key in plain form; a key that does not read cannot start.
     if (scheme === 'ss') ServerLink.shadowsocksKey(uri.userInfo);
-    const parameters = queryParameters(uri.query);
+    const [type, security] = transportParameters(uri.query);
     return {
       host: uri.host,
       port: uri.port,
@@ -202,8 +242,8 @@ export class ServerLink {
       link,
       name: ServerLink._decodeName(uri.fragment, link),
       scheme,
-      security: parameters.get('security') ?? (scheme === 'trojan' ? 'tls' : null),
-      type: parameters.get('type') ?? null,
+      security: security ?? (scheme === 'trojan' ? 'tls' : null),
+      type,
     };
   }
 
@@ -227,23 +267,27 @@ export class ServerLink {
   private static _vmess(link: string): ServerParts | null {
     const hash = link.indexOf('#');
     const body = link.slice(vmessPrefixLength, hash < 0 ? link.length : hash);
-    const json = parseJson(ServerLink.decodeBase64(body));
+    const { value: json, compactWithout } = readJson(ServerLink.decodeBase64(body), 'ps');
     if (!isJsonMap(json)) return null;
     const endpoint = ServerLink.vmessEndpoint(json);
     if (endpoint === null) return null;
-    const identity = new Map<string, Json>(json);
-    identity.delete('ps');
     const outerName = hash < 0 ? '' : ServerLink._decodeName(link.slice(hash + 1), link).trim();
     return {
       host: json.get('id') === zeroUuid ? '0.0.0.0' : endpoint.host,
       port: endpoint.port,
-      identity: writeJson(identity),
+      identity: compactWithout ?? ServerLink._withoutName(json),
       link,
       name: outerName || (jsonText(json.get('ps')) ?? ''),
       scheme: 'vmess',
       security: jsonText(json.get('tls')),
       type: jsonText(json.get('net')),
     };
+  }
+
+  private static _withoutName(json: JsonMap): string {
+    const identity = new Map<string, Json>(json);
+    identity.delete('ps');
+    return writeJson(identity);
   }
 
   private static _server(parts: ServerParts): Server {
@@ -255,7 +299,7 @@ export class ServerLink {
       link: parts.link,
       details: ServerLink.details(scheme, parts.type, parts.security),
       isBalancer: false,
-      address: { host, port },
+      address: Object.freeze({ host, port }),
     });
   }
 }

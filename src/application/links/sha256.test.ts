@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { FakeRandom } from '../../testing/fake_random';
 import { sha256Hex } from './sha256';
 
 describe('sha256Hex', () => {
@@ -18,5 +20,16 @@ describe('sha256Hex', () => {
     ['€', 'c4cc90ed3d26f12d4b08a75140970a7904035c31cbb4515a83f19b9003c00d1d'],
   ])('hashes %#', (text, digest) => {
     expect(sha256Hex(text)).toBe(digest);
+  });
+
+  it('agrees with the platform digest on every length around the block edges, in and out of ASCII', () => {
+    const random = new FakeRandom(256);
+    const pieces = ['a', 'é', '€', '🇩🇪', '\ud800', '\u0000', '~'];
+    for (let length = 0; length < 300; length++) {
+      let text = '';
+      for (const byte of random.bytes(length)) text += pieces[byte % pieces.length]!;
+      const expected = createHash('sha256').update(text, 'utf8').digest('hex');
+      expect([length, sha256Hex(text)]).toEqual([length, expected]);
+    }
   });
 });

@@ -38,6 +38,35 @@ const pingConfigKeys = [
 ];
 const utf8 = new TextEncoder();
 
+/**
+ * Answers whether a text starts with any of several prefixes in the time of a
+ * binary search: of prefixes sorted in code unit order, only those that no
+ * other one starts are kept, and then the one that can start a text is the
+ * greatest not above it.
+ */
+class PrefixIndex {
+  private readonly _prefixes: string[] = [];
+
+  constructor(prefixes: Iterable<string>) {
+    for (const prefix of [...new Set(prefixes)].sort()) {
+      const last = this._prefixes[this._prefixes.length - 1];
+      if (last === undefined || !prefix.startsWith(last)) this._prefixes.push(prefix);
+    }
+  }
+
+  startsAny(text: string): boolean {
+    const prefixes = this._prefixes;
+    let low = 0;
+    let high = prefixes.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (prefixes[middle]! <= text) low = middle + 1;
+      else high = middle;
+    }
+    return low > 0 && text.startsWith(prefixes[low - 1]!);
+  }
+}
+
 function canonical(value: Json): Json {
   if (Array.isArray(value)) return value.map(canonical);
   if (!isJsonMap(value)) return value;
@@ -112,13 +141,13 @@ export class XrayBalancer {
     if (document === null) return;
     const balancer = document.get('balancer') as JsonMap;
     const selectorValue = balancer.get('selector');
-    const selectors = Array.isArray(selectorValue)
-      ? (selectorValue as readonly Json[]).filter((item) => typeof item === 'string')
-      : [];
+    const selectors = new PrefixIndex(
+      Array.isArray(selectorValue)
+        ? (selectorValue as readonly Json[]).filter((item) => typeof item === 'string')
+        : [],
+    );
     for (const [tag, link] of document.get('links') as JsonMap) {
-      if (typeof link !== 'string' || !selectors.some((selector) => tag.startsWith(selector))) {
-        continue;
-      }
+      if (typeof link !== 'string' || !selectors.startsAny(tag)) continue;
       const uri = parseUri(link);
       const port = uri?.port ?? 0;
       if (uri?.host && port >= 1 && port <= 65535) yield { host: uri.host, port };
@@ -145,13 +174,14 @@ export class XrayBalancer {
     if (fallbackTag !== undefined && (typeof fallbackTag !== 'string' || fallbackTag === '')) {
       return null;
     }
+    const index = new PrefixIndex(selectors);
     const links = new Map<string, Json>();
     let hasMember = false;
     let hasFallback = false;
     for (const outbound of Array.isArray(outbounds) ? (outbounds as readonly Json[]) : []) {
       const tag = isJsonMap(outbound) ? outbound.get('tag') : undefined;
       if (typeof tag !== 'string') continue;
-      const isMember = selectors.some((selector) => tag.startsWith(selector));
+      const isMember = index.startsAny(tag);
       const isFallback = tag === fallbackTag;
       if (!isMember && !isFallback) continue;
       const link = XrayOutbound.link(outbound);

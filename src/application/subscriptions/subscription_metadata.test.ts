@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Remaining } from '../../model/provider';
+import { FakeRandom } from '../../testing/fake_random';
 import { SubscriptionMetadata, SubscriptionUsage } from './subscription_metadata';
 
 function metadata(values: Record<string, string>): SubscriptionMetadata {
@@ -144,6 +145,26 @@ describe('SubscriptionMetadata.usage', () => {
     );
     const last = metadata({ 'subscription-userinfo': 'expire=253402300799' }).usage;
     expect(last.expiresAt?.toISOString()).toBe('9999-12-31T23:59:59.000Z');
+  });
+
+  it('reads numbers as the expression it replaced does, on short seeded texts', () => {
+    // The rule as it was written before: fine on short texts, backtracking on long digit runs.
+    const integer = /^[+-]?\d+$/;
+    const decimal = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+    const random = new FakeRandom(42);
+    const alphabet = '0123456789+-.eE x';
+    for (let i = 0; i < 20_000; i++) {
+      let text = '';
+      for (const byte of random.bytes(1 + (i % 9))) text += alphabet[byte % alphabet.length];
+      const value = text.trim();
+      const number = integer.test(value) || decimal.test(value) ? Number(value) : NaN;
+      const expected = Number.isFinite(number) && number >= 0 ? number : undefined;
+      const remaining = metadata({ 'subscription-userinfo': `total=${text}` }).usage.remaining;
+      expect([text, remaining.amount ?? (remaining.isUnlimited ? 0 : undefined)]).toEqual([
+        text,
+        expected === undefined ? undefined : expected === 0 ? 0 : expected / gib,
+      ]);
+    }
   });
 
   it.each([undefined, '   '])('is unknown without a header value (%j)', (value) => {

@@ -16,15 +16,42 @@ const lastExpireSeconds = 253_402_300_799;
 
 const _range = /^\d{1,5}(-\d{1,5})?$/;
 const integerText = /^[+-]?\d+$/;
-const decimalText = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 const switchesOn: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'on']);
 
 function parseInteger(text: string | null): number | null {
   return text !== null && integerText.test(text) ? Number(text) : null;
 }
 
+function digitsFrom(text: string, at: number): number {
+  let end = at;
+  for (let code = text.charCodeAt(end); code >= 48 && code <= 57; code = text.charCodeAt(end))
+    end++;
+  return end;
+}
+
+/**
+ * A decimal number: a sign, digits with an optional point (or a point and
+ * digits) and an optional exponent. Scanned by hand: an expression for it
+ * backtracks on a long digit run that ends badly.
+ */
+function isDecimalText(text: string): boolean {
+  let at = text.startsWith('+') || text.startsWith('-') ? 1 : 0;
+  const whole = digitsFrom(text, at);
+  let fraction = whole;
+  if (text.charCodeAt(whole) === 46) fraction = digitsFrom(text, whole + 1);
+  if (whole === at && fraction <= whole + 1) return false;
+  at = fraction;
+  if ((text.charCodeAt(at) | 0x20) === 101) {
+    const sign = text.charCodeAt(at + 1);
+    const exponent = sign === 43 || sign === 45 ? at + 2 : at + 1;
+    at = digitsFrom(text, exponent);
+    if (at === exponent) return false;
+  }
+  return at === text.length;
+}
+
 function parseNumber(text: string): number | null {
-  const number = integerText.test(text) || decimalText.test(text) ? Number(text) : NaN;
+  const number = isDecimalText(text) ? Number(text) : NaN;
   return Number.isFinite(number) ? number : null;
 }
 
