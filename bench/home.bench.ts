@@ -51,8 +51,19 @@ const stopFrameProbe = `(() => {
   return { gaps, cardsMost: probe.cardsMost, turned: probe.high - probe.low };
 })()`;
 
-async function openPage(browser: Browser, gallery: TestPage, query: string): Promise<Page> {
+/**
+ * A new page of the gallery, its CPU slowed `throttle` times through the DevTools protocol (4
+ * stands for a phone-class CPU).
+ */
+async function openPage(
+  browser: Browser,
+  gallery: TestPage,
+  query: string,
+  throttle: number,
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
   // Every paint of the dust ring starts by clearing its canvas.
   await page.addInitScript({ content: countRingPaints });
   await page.goto(`${gallery.url}?${query}`);
@@ -112,6 +123,15 @@ function covered(events: readonly TraceEvent[], names: readonly string[]): numbe
   return total / 1000;
 }
 
+/** The longest single event of these names, in milliseconds. */
+function longest(events: readonly TraceEvent[], names: readonly string[]): number {
+  let most = 0;
+  for (const event of events) {
+    if (event.ph === 'X' && names.includes(event.name)) most = Math.max(most, event.dur ?? 0);
+  }
+  return most / 1000;
+}
+
 /** Main-thread and drawing time of the page by kind over a trace, in milliseconds. */
 async function traced(browser: Browser, page: Page, work: () => Promise<void>) {
   await browser.startTracing(page, { categories });
@@ -124,11 +144,14 @@ async function traced(browser: Browser, page: Page, work: () => Promise<void>) {
     styleAndLayout: covered(traceEvents, ['LocalFrameView::RunStyleAndLayoutLifecyclePhases']),
     paint: covered(traceEvents, paintEvents),
     mainFrame: covered(traceEvents, ['ProxyMain::BeginMainFrame']),
+    longestAnimationFrame: longest(traceEvents, ['FireAnimationFrame']),
   };
 }
 
+const phoneNote = 'CPU throttled 4× (phone class)';
+
 async function ringRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]> {
-  const connecting = await openPage(browser, gallery, 'fixture=one&connectMs=600000');
+  const connecting = await openPage(browser, gallery, 'fixture=one&connectMs=600000', 1);
   await connecting.getByRole('button', { name: 'VPN' }).click();
   await connecting.waitForTimeout(1500);
   let frames = 0;
@@ -138,7 +161,7 @@ async function ringRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]
   });
   await connecting.close();
 
-  const off = await openPage(browser, gallery, 'fixture=one');
+  const off = await openPage(browser, gallery, 'fixture=one', 1);
   const before = await ringPaints(off);
   await off.waitForTimeout(3000);
   const after = await ringPaints(off);
@@ -178,8 +201,34 @@ async function ringRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]
   ];
 }
 
-async function dragRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]> {
-  const page = await openPage(browser, gallery, 'fixture=crowd');
+/** The dust ring while connecting on a phone-class CPU: its longest frame of script. */
+async function phoneRingRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]> {
+  const page = await openPage(browser, gallery, 'fixture=one&connectMs=600000', 4);
+  await page.getByRole('button', { name: 'VPN' }).click();
+  await page.waitForTimeout(1500);
+  let frames = 0;
+  const work = await traced(browser, page, async () => {
+    frames = (await framesDuring(page, () => page.waitForTimeout(3000))).gaps.length;
+  });
+  await page.close();
+  return [
+    {
+      name: 'home: dust ring longest frame of script, connecting, phone CPU',
+      median: work.longestAnimationFrame,
+      unit: 'ms',
+      digits: 2,
+      budget: '≤ 8 ms',
+      notes: `${phoneNote}; ${(work.script / frames).toFixed(2)} ms a frame over ${frames} frames`,
+    },
+  ];
+}
+
+async function dragRows(
+  browser: Browser,
+  gallery: TestPage,
+  throttle: number,
+): Promise<BenchRow[]> {
+  const page = await openPage(browser, gallery, 'fixture=crowd', throttle);
   const atRest = await page.locator('[data-server-index]').count();
   const box = (await page.getByTestId('server-carousel').boundingBox())!;
   const y = box.y + 50;
@@ -208,6 +257,18 @@ async function dragRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]
   const seconds = gaps.reduce((a, b) => a + b, 0) / 1000;
   const slow = gaps.filter((gap) => gap > frameMs * 1.5).length;
   const perFrame = work.mainFrame / gaps.length;
+  if (throttle !== 1) {
+    return [
+      {
+        name: 'home: carousel drag frame rate, phone CPU',
+        median: gaps.length / seconds,
+        unit: 'fps',
+        digits: 1,
+        budget: '≥ 55',
+        notes: `${phoneNote}; ${slow} of ${gaps.length} frames late, main thread ${perFrame.toFixed(2)} ms a frame`,
+      },
+    ];
+  }
   return [
     {
       name: 'home: cards in the page, 1000 servers',
@@ -245,7 +306,12 @@ export const homeBench: BenchEntry = {
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
     try {
-      return [...(await dragRows(browser, gallery)), ...(await ringRows(browser, gallery))];
+      return [
+        ...(await dragRows(browser, gallery, 1)),
+        ...(await ringRows(browser, gallery)),
+        ...(await dragRows(browser, gallery, 4)),
+        ...(await phoneRingRows(browser, gallery)),
+      ];
     } finally {
       await browser.close();
       await gallery.close();

@@ -19,7 +19,7 @@ function uuid(i: number): string {
  * VMess in its JSON form, Trojan and Shadowsocks (SIP002 and legacy), each
  * with its own host, id and emoji name.
  */
-export function linkMix(): string[] {
+function linkMix(): string[] {
   const links: string[] = [];
   for (let i = 0; i < count; i++) {
     const host = `n${i}.example.net`;
@@ -94,6 +94,34 @@ function perSecond(ms: number): number {
   return (count * 1000) / ms;
 }
 
+/**
+ * The yardstick: the platform's WHATWG URL reader splitting the same link into its parts, its
+ * query parameters and its decoded fragment, and nothing more (no checks, no id, no server).
+ */
+function urlSplit(link: string): number {
+  const url = new URL(link);
+  let length = url.hostname.length + url.port.length + url.username.length;
+  for (const [key, value] of url.searchParams) length += key.length + value.length;
+  try {
+    length += decodeURIComponent(url.hash.slice(1)).length;
+  } catch {
+    length += url.hash.length;
+  }
+  return length;
+}
+
+/** Medians of several rounds that alternate the two works, so that both see the same machine. */
+async function alternating(rounds: number, first: () => unknown, second: () => unknown) {
+  const firstMs: number[] = [];
+  const secondMs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    firstMs.push(await medianMs(1, first));
+    secondMs.push(await medianMs(1, second));
+  }
+  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  return [median(firstMs), median(secondMs)] as const;
+}
+
 export const linksBench: BenchEntry = {
   name: 'share links',
   async run() {
@@ -102,7 +130,11 @@ export const linksBench: BenchEntry = {
     if (links.some((link) => ServerLink.read(link) === null || CoreLink.of(link) === link)) {
       throw new Error('The benchmark mix holds a link that does not read');
     }
-    const readMs = await medianMs(7, () => links.forEach((link) => ServerLink.read(link)));
+    const [readMs, splitMs] = await alternating(
+      15,
+      () => links.forEach((link) => ServerLink.read(link)),
+      () => links.forEach((link) => urlSplit(link)),
+    );
     const convertMs = await medianMs(7, () => links.forEach((link) => CoreLink.of(link)));
     const notes = `${count} links: VLESS 45 %, VMess 25 %, Trojan 15 %, Shadowsocks 15 %`;
     return [
@@ -113,6 +145,14 @@ export const linksBench: BenchEntry = {
         digits: 0,
         budget: '≥ 100000',
         notes,
+      },
+      {
+        name: 'ServerLink.read ÷ a bare WHATWG URL split of the same links',
+        median: splitMs / readMs,
+        unit: '×',
+        digits: 2,
+        budget: 'aim 0.5',
+        notes: `the split reads ${perSecond(splitMs).toFixed(0)} links/s in the same rounds`,
       },
       {
         name: 'CoreLink.of',

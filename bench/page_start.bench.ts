@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 import { startHost } from '../e2e/host';
 import { manyProviders, writeSavedState } from '../e2e/stored_state';
@@ -25,6 +25,67 @@ const homeIsInteractive = `(() => {
   return home.innerText.includes('Провайдер 1') ? performance.now() : false;
 })()`;
 
+const optionsShown = `(() => {
+  const options = document.querySelector('[data-page="options"]');
+  return options !== null && !options.hasAttribute('inert');
+})()`;
+
+const viewOpen = (id: string) =>
+  `document.querySelector('[data-options-view="${id}"]')?.getAttribute('data-side') === 'open'`;
+
+type Load = { interactive: number; options: number; providers: number; about: number };
+
+/** One load of the app's page on a CPU slowed `throttle` times: to an interactive home, then into the options. */
+async function load(browser: Browser, address: string, throttle: number): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'ru-RU',
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    await page.goto(address, { waitUntil: 'commit' });
+    const handle = await page.waitForFunction(homeIsInteractive, null, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
+    const interactive = (await handle.jsonValue()) as number;
+    // The demo service offers an update, whose dialog comes over the page a moment after start.
+    const later = page.getByRole('dialog').getByRole('button', { name: 'Позже' });
+    await later.click({ timeout: 20_000 }).catch(() => undefined);
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    const timed = async (open: () => Promise<void>, shown: string) => {
+      const start = performance.now();
+      await open();
+      await page.waitForFunction(shown, null, { polling: 'raf', timeout: 30_000 });
+      return performance.now() - start;
+    };
+    const options = await timed(
+      () => page.getByRole('button', { name: 'Общее' }).click(),
+      optionsShown,
+    );
+    const providers = await timed(
+      () => page.getByRole('button', { name: /^Провайдеры, / }).click(),
+      viewOpen('providers'),
+    );
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(viewOpen('options'), null, { polling: 'raf', timeout: 30_000 });
+    const about = await timed(
+      () => page.getByRole('button', { name: /^О приложении, / }).click(),
+      viewOpen('about'),
+    );
+    return { interactive, options, providers, about };
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 function chromiumPath(): string {
   return process.env.CHROMIUM_PATH ?? 'chromium';
 }
@@ -46,34 +107,43 @@ export const pageStartBench: BenchEntry = {
     try {
       await writeSavedState(dataFolder, manyProviders(providerCount, serversEach, port));
       const running = await startHost({ dataFolder });
-      const times: number[] = [];
+      const loads = new Map<number, Load[]>([
+        [1, []],
+        [4, []],
+      ]);
       try {
         for (let i = 0; i < runs; i++) {
-          const context = await browser.newContext({
-            viewport: { width: 390, height: 844 },
-            locale: 'ru-RU',
-          });
-          const page = await context.newPage();
-          await page.goto(running.address, { waitUntil: 'commit' });
-          const handle = await page.waitForFunction(homeIsInteractive, null, {
-            polling: 'raf',
-            timeout: 30_000,
-          });
-          times.push((await handle.jsonValue()) as number);
-          await context.close();
+          for (const [throttle, list] of loads)
+            list.push(await load(browser, running.address, throttle));
         }
       } finally {
         await running.stop();
       }
-      times.sort((a, b) => a - b);
+      const notes = `${providerCount} × ${serversEach} servers stored sealed, median of ${runs} loads`;
+      const phone = 'CPU throttled 4× (phone class)';
+      const of = (throttle: number, key: keyof Load) =>
+        median(loads.get(throttle)!.map((l) => l[key]));
       return [
         {
           name: `page start to an interactive home, ${providerCount} providers`,
-          median: times[Math.floor(times.length / 2)]!,
+          median: of(1, 'interactive'),
           unit: 'ms',
           budget: '≤ 1500',
-          notes: `${providerCount} × ${serversEach} servers stored sealed, median of ${runs} loads`,
+          notes,
         },
+        {
+          name: `page start to an interactive home, ${providerCount} providers, phone CPU`,
+          median: of(4, 'interactive'),
+          unit: 'ms',
+          budget: '≤ 1000',
+          notes: `${phone}; ${notes}`,
+        },
+        ...[1, 4].map((throttle) => ({
+          name: `open the options page / providers view / about view${throttle === 4 ? ', phone CPU' : ''}`,
+          median: of(throttle, 'options'),
+          unit: 'ms',
+          notes: `${of(throttle, 'options').toFixed(0)} / ${of(throttle, 'providers').toFixed(0)} / ${of(throttle, 'about').toFixed(0)} ms from the tap to the view shown${throttle === 4 ? '; ' + phone : ''}`,
+        })),
       ];
     } finally {
       await rm(dataFolder, { recursive: true, force: true });
