@@ -69,8 +69,14 @@ async function load(browser: Browser, address: string, throttle: number): Promis
       () => page.getByRole('button', { name: /^Провайдеры, / }).click(),
       viewOpen('providers'),
     );
-    await page.keyboard.press('Escape');
-    await page.waitForFunction(viewOpen('options'), null, { polling: 'raf', timeout: 30_000 });
+    await page
+      .locator('[data-options-view="providers"]')
+      .getByRole('button', { name: 'Назад' })
+      .click();
+    await page.waitForFunction(`!(${viewOpen('providers')})`, null, {
+      polling: 'raf',
+      timeout: 30_000,
+    });
     const about = await timed(
       () => page.getByRole('button', { name: /^О приложении, / }).click(),
       viewOpen('about'),
