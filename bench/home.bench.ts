@@ -150,16 +150,21 @@ async function traced(browser: Browser, page: Page, work: () => Promise<void>) {
 
 const phoneNote = 'CPU throttled 4× (phone class)';
 
-async function ringRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]> {
-  const connecting = await openPage(browser, gallery, 'fixture=one&connectMs=600000', 1);
-  await connecting.getByRole('button', { name: 'VPN' }).click();
-  await connecting.waitForTimeout(1500);
+/** Three seconds of the dust ring while connecting, traced: the work and the frames it drew. */
+async function connectingRing(browser: Browser, gallery: TestPage, throttle: number) {
+  const page = await openPage(browser, gallery, 'fixture=one&connectMs=600000', throttle);
+  await page.getByRole('button', { name: 'VPN' }).click();
+  await page.waitForTimeout(1500);
   let frames = 0;
-  const work = await traced(browser, connecting, async () => {
-    const { gaps } = await framesDuring(connecting, () => connecting.waitForTimeout(3000));
-    frames = gaps.length;
+  const work = await traced(browser, page, async () => {
+    frames = (await framesDuring(page, () => page.waitForTimeout(3000))).gaps.length;
   });
-  await connecting.close();
+  await page.close();
+  return { work, frames };
+}
+
+async function ringRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]> {
+  const { work, frames } = await connectingRing(browser, gallery, 1);
 
   const off = await openPage(browser, gallery, 'fixture=one', 1);
   const before = await ringPaints(off);
@@ -203,14 +208,7 @@ async function ringRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]
 
 /** The dust ring while connecting on a phone-class CPU: its longest frame of script. */
 async function phoneRingRows(browser: Browser, gallery: TestPage): Promise<BenchRow[]> {
-  const page = await openPage(browser, gallery, 'fixture=one&connectMs=600000', 4);
-  await page.getByRole('button', { name: 'VPN' }).click();
-  await page.waitForTimeout(1500);
-  let frames = 0;
-  const work = await traced(browser, page, async () => {
-    frames = (await framesDuring(page, () => page.waitForTimeout(3000))).gaps.length;
-  });
-  await page.close();
+  const { work, frames } = await connectingRing(browser, gallery, 4);
   return [
     {
       name: 'home: dust ring longest frame of script, connecting, phone CPU',
