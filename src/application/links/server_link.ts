@@ -28,15 +28,19 @@ export interface VmessEndpoint extends ServerAddress {
   readonly id: string;
 }
 
+/** What reading a link finds; its identity text and name are made only for a server. */
 interface ServerParts {
   readonly host: string;
   readonly port: number;
-  readonly identity: string;
   readonly link: string;
-  readonly name: string;
   readonly scheme: string;
   readonly security: string | null;
   readonly type: string | null;
+  /** The URI form as parsed; null for the VMess JSON form. */
+  readonly uri: Uri | null;
+  /** The VMess JSON form: the object, and its identity text when cut from compact text. */
+  readonly json: JsonMap | null;
+  readonly compactIdentity: string | null;
 }
 
 // An escape of a byte outside ASCII: only with one can a normal query fail to decode.
@@ -238,12 +242,13 @@ export class ServerLink {
     return {
       host: uri.host,
       port: uri.port,
-      identity: writeUri({ ...uri, fragment: null }),
       link,
-      name: ServerLink._decodeName(uri.fragment, link),
       scheme,
       security: security ?? (scheme === 'trojan' ? 'tls' : null),
       type,
+      uri,
+      json: null,
+      compactIdentity: null,
     };
   }
 
@@ -271,30 +276,41 @@ export class ServerLink {
     if (!isJsonMap(json)) return null;
     const endpoint = ServerLink.vmessEndpoint(json);
     if (endpoint === null) return null;
-    const outerName = hash < 0 ? '' : ServerLink._decodeName(link.slice(hash + 1), link).trim();
     return {
       host: json.get('id') === zeroUuid ? '0.0.0.0' : endpoint.host,
       port: endpoint.port,
-      identity: compactWithout ?? ServerLink._withoutName(json),
       link,
-      name: outerName || (jsonText(json.get('ps')) ?? ''),
       scheme: 'vmess',
       security: jsonText(json.get('tls')),
       type: jsonText(json.get('net')),
+      uri: null,
+      json,
+      compactIdentity: compactWithout,
     };
   }
 
-  private static _withoutName(json: JsonMap): string {
+  /** The identity text: the URI without its fragment, or the JSON without "ps". */
+  private static _identity({ uri, json, compactIdentity }: ServerParts): string {
+    if (uri !== null) return writeUri({ ...uri, fragment: null });
+    if (compactIdentity !== null) return compactIdentity;
     const identity = new Map<string, Json>(json);
     identity.delete('ps');
     return writeJson(identity);
   }
 
+  /** The name candidate: the fragment, or for VMess JSON the text after "#" before its "ps". */
+  private static _name({ uri, json, link }: ServerParts): string {
+    if (uri !== null) return ServerLink._decodeName(uri.fragment, link);
+    const hash = link.indexOf('#');
+    const outer = hash < 0 ? '' : ServerLink._decodeName(link.slice(hash + 1), link).trim();
+    return outer || (jsonText(json!.get('ps')) ?? '');
+  }
+
   private static _server(parts: ServerParts): Server {
     const { host, port, scheme } = parts;
-    const name = parts.name.trim();
+    const name = ServerLink._name(parts).trim();
     return new Server({
-      id: sha256Hex(parts.identity),
+      id: sha256Hex(ServerLink._identity(parts)),
       name: name !== '' ? name : host.includes('.') ? host : scheme.toUpperCase(),
       link: parts.link,
       details: ServerLink.details(scheme, parts.type, parts.security),
