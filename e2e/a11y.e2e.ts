@@ -48,7 +48,7 @@ async function chooseTheme(app: AppPage, theme: string): Promise<void> {
 
 describe.each([{ theme: 'Тёмная' }, { theme: 'Светлая' }])('in the theme "$theme"', ({ theme }) => {
   it('has no serious finding on any page, view, cover or dialog', async () => {
-    const host = await journeys.start();
+    const host = await journeys.start({ offerUpdate: true });
     const app = await journeys.openApp({
       browser: camera,
       permissions: ['camera'],

@@ -72,7 +72,7 @@ describe('the add page', () => {
       await journeys.start();
       const app = await journeys.openApp();
       await app.open('add');
-      await expect.poll(() => entries(app)).toHaveLength(5);
+      await expect.poll(() => entries(app)).toHaveLength(6);
       const box = app.pageOf('add').getByRole('searchbox', { name: 'Поиск провайдера' });
       await box.fill(text);
       await expect.poll(() => entries(app)).toEqual(['cirrus']);
@@ -80,7 +80,7 @@ describe('the add page', () => {
       await expect.poll(() => entries(app)).toEqual([]);
       await expectShown(app.pageOf('add').getByText(/^Ничего не нашли\./));
       await app.pageOf('add').getByRole('button', { name: 'Очистить', exact: true }).click();
-      await expect.poll(() => entries(app)).toHaveLength(5);
+      await expect.poll(() => entries(app)).toHaveLength(6);
     },
   );
 
@@ -88,7 +88,7 @@ describe('the add page', () => {
     const host = await journeys.start();
     const app = await journeys.openApp();
     await app.open('add');
-    await expect.poll(() => entries(app)).toHaveLength(5);
+    await expect.poll(() => entries(app)).toHaveLength(6);
     await host.control.network({ offline: true });
     const card = (id: string) => app.pageOf('add').locator(`[data-entry="${id}"]`);
     await card('borealis').getByRole('button', { name: 'Добавить: Borealis', exact: true }).click();
@@ -96,7 +96,7 @@ describe('the add page', () => {
     await mkdir(shots, { recursive: true });
     await app.page.screenshot({ path: join(shots, 'journey-entry-failed.png') });
     expect(await app.pageOf('add').getByText('Нет подключения к интернету').count()).toBe(1);
-    expect(await card('borealis').getByText('3 сервера').count()).toBe(0);
+    expect(await card('borealis').getByText('4 сервера').count()).toBe(0);
     for (const [id, count] of [
       ['aurora', '3 сервера'],
       ['cirrus', '2 сервера'],
@@ -186,7 +186,6 @@ describe('the options page', () => {
     await light().click();
     await expect.poll(() => backgroundOf(app.page)).toBe('rgb(255, 255, 255)');
     await app.page.reload();
-    await app.putOffUpdate();
     await expect.poll(() => backgroundOf(app.page)).toBe('rgb(255, 255, 255)');
     await app.open('general');
     expect(await light().getAttribute('aria-current')).toBe('true');

@@ -20,6 +20,10 @@ export type HostStartOptions = {
   readonly systemHwid?: string;
   /** The proxy core binary the tunnel runs; the simulated tunnel by default. */
   readonly core?: string;
+  /** The demo manifest offers a newer version (`--offer-update`); none by default. */
+  readonly offerUpdate?: boolean;
+  /** Start as a user does, without test control. */
+  readonly isPlain?: boolean;
 };
 
 /** The test control interface (POST /__test/…, GET /__test/state). */
@@ -37,6 +41,8 @@ export type HostControl = {
     clockSkewSeconds?: number;
     /** The update package arrives with one byte changed. */
     tamperedUpdate?: boolean;
+    /** The demo manifest offers a newer version from now on. */
+    offersUpdate?: boolean;
   }): Promise<void>;
   /** Pushes a link to the running app as "link". */
   pushLink(link: string): Promise<void>;
@@ -51,6 +57,8 @@ export type E2eHost = {
   readonly port: number;
   readonly dataFolder: string;
   readonly control: HostControl;
+  /** The demo manifest offered an update from the start. */
+  readonly offersUpdate: boolean;
   /** What the host printed so far. */
   output(): string;
   /** Stops the host and keeps its data folder (for a restart). */
@@ -129,10 +137,11 @@ function stopped(child: ChildProcess): Promise<void> {
 
 export async function startHost(options: HostStartOptions = {}): Promise<E2eHost> {
   const dataFolder = options.dataFolder ?? (await mkdtemp(join(tmpdir(), 'quimbo-e2e-')));
-  const args = ['--import', 'tsx', 'host/main.ts', '--test-control', '--data', dataFolder];
+  const args = ['--import', 'tsx', 'host/main.ts', '--data', dataFolder];
+  if (!options.isPlain) args.push('--test-control', '--core', options.core ?? 'none');
   args.push('--port', String(options.port ?? 0));
   if (options.systemHwid) args.push('--system-hwid', options.systemHwid);
-  args.push('--core', options.core ?? 'none');
+  if (options.offerUpdate) args.push('--offer-update');
   if (options.startLink) args.push(options.startLink);
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
@@ -151,6 +160,7 @@ export async function startHost(options: HostStartOptions = {}): Promise<E2eHost
     port: Number(new URL(address).port),
     dataFolder,
     control: controlOf(address, dataFolder),
+    offersUpdate: options.offerUpdate ?? false,
     output,
     stop: () => stopped(child),
     async close() {

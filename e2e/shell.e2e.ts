@@ -18,7 +18,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   await mkdir(shots, { recursive: true });
-  host = await startHost();
+  host = await startHost({ offerUpdate: true });
   browser = await connectBrowser();
 });
 

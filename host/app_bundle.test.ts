@@ -89,6 +89,7 @@ describe('the app against the preview host', () => {
   });
 
   it('finds the newer version, downloads it past the redirect, verifies it and hands it to the installer', async () => {
+    await host.control('network', { offersUpdate: true });
     const release = await new UpdateCheck(
       { httpClient: platform.httpClients, clock: platform.clock },
       {

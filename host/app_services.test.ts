@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SystemLatencyMeter } from '../src/application/connection/latency';
 import { SystemNetworkProbe, TrafficCheck } from '../src/application/connection/network';
+import { ServerLink } from '../src/application/links/server_link';
 import { Subscription } from '../src/application/subscriptions/subscription';
 import { NativeTunnel } from '../src/application/connection/tunnel';
 import type { Server } from '../src/model/provider';
@@ -17,6 +18,7 @@ import { BridgeNetworkInterfaces, BridgeTcpConnector } from '../src/platform/web
 import { demoProviders, subscriptionUrl } from './demo/demo_providers';
 import { NodeClock } from './platform/node_clock';
 import previewSettings from './preview_settings.json';
+import { closedPort } from './testing/local_servers';
 import { startTestHost, type TestHost } from './testing/preview_host_fixture';
 
 let host: TestHost;
@@ -84,7 +86,7 @@ function tunnel() {
 describe('the demo subscriptions', () => {
   it.each(
     demoProviders
-      .filter((provider) => provider.id !== 'delta')
+      .filter((provider) => provider.id !== 'delta' && !provider.needsCore)
       .map((provider) => [provider.id, provider]),
   )('%s reads into as many servers as the catalogue says', async (id, provider) => {
     const read = await subscription(id);
@@ -135,18 +137,21 @@ describe('connecting through the simulated tunnel', () => {
     expect(await probe().signature()).toBe('');
   });
 
-  it('measures every server of the host for real, and nothing for the one that is down', async () => {
+  it('measures every server of the host for real, and nothing for one that is down', async () => {
     const borealis = (await subscription('borealis')).servers;
+    const refused = await closedPort();
+    const down = ServerLink.read(borealis[1]!.link.replace(/:(\d+)#/, `:${refused}#`))!;
     const meter = new SystemLatencyMeter({
       tunnel: tunnel(),
       tcp: new BridgeTcpConnector(client),
       clock,
     });
-    const measured = await meter.measure([...servers, ...borealis]);
+    const measured = await meter.measure([...servers, ...borealis, down]);
     const latencies = measured.map((server) => server.latencyMs);
-    expect(latencies.slice(0, 5).every((value) => Number.isInteger(value) && value! >= 1)).toBe(
+    expect(latencies).toHaveLength(8);
+    expect(latencies.slice(0, 7).every((value) => Number.isInteger(value) && value! >= 1)).toBe(
       true,
     );
-    expect(latencies[5]).toBeNull();
+    expect(latencies[7]).toBeNull();
   });
 });

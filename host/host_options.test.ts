@@ -13,6 +13,7 @@ describe('the command line of the host', () => {
       startLink: null,
       systemHwid: null,
       core: null,
+      offersUpdate: false,
     });
   });
 
@@ -40,6 +41,8 @@ describe('the command line of the host', () => {
     ['a system identifier', ['--system-hwid', 'abc'], {}, { systemHwid: 'abc' }],
     ['a core binary', ['--core', '/opt/v2ray'], { QUIMBO_CORE: 'none' }, { core: '/opt/v2ray' }],
     ['no core by environment', [], { QUIMBO_CORE: 'none' }, { core: 'none' }],
+    ['an update offer by flag', ['--offer-update'], {}, { offersUpdate: true }],
+    ['an update offer by environment', [], { QUIMBO_OFFER_UPDATE: '1' }, { offersUpdate: true }],
   ])('reads %s', (_, args, env, expected) => {
     expect(readHostCommandLine(args, { ...home, ...env }, 'linux')).toMatchObject(expected);
   });
@@ -49,6 +52,7 @@ describe('the command line of the host', () => {
     [['--port', 'eighty']],
     [['--port']],
     [['--verbose']],
+    [['--offer-update=yes']],
     [['https://h/s']],
   ])('refuses %j', (args) => {
     expect(() => readHostCommandLine(args, home, 'linux')).toThrow(UsageError);

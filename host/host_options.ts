@@ -2,7 +2,8 @@
  * The host's command line and environment: `--test-control` or
  * QUIMBO_TEST_CONTROL=1, `--port N` or QUIMBO_PORT, `--data DIR` or
  * QUIMBO_DATA, `--system-hwid ID` or QUIMBO_SYSTEM_HWID, `--core PATH|none` or
- * QUIMBO_CORE, and a "quimbo://add/…" link to start with.
+ * QUIMBO_CORE, `--offer-update` or QUIMBO_OFFER_UPDATE=1, and a "quimbo://add/…"
+ * link to start with.
  */
 import { defaultDataFolder } from './data/data_folder';
 
@@ -18,6 +19,8 @@ export type HostCommandLine = {
   readonly systemHwid: string | null;
   /** The proxy core binary, "none" for the simulated tunnel; null to look for one. */
   readonly core: string | null;
+  /** The demo manifest offers a newer version; without it the app finds itself up to date. */
+  readonly offersUpdate: boolean;
 };
 
 export class UsageError extends Error {
@@ -42,8 +45,11 @@ export function readHostCommandLine(
   for (let i = 0; i < args.length; i++) {
     const arg = args[i]!;
     const named = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
-    if (named?.[1] === 'test-control' && named[2] === undefined) {
-      flags.add('test-control');
+    if (
+      (named?.[1] === 'test-control' || named?.[1] === 'offer-update') &&
+      named[2] === undefined
+    ) {
+      flags.add(named[1]);
     } else if (named && ['port', 'data', 'system-hwid', 'core'].includes(named[1]!)) {
       const value = named[2] ?? args[++i];
       if (value === undefined) throw new UsageError(`--${named[1]} needs a value`);
@@ -63,5 +69,6 @@ export function readHostCommandLine(
     startLink,
     systemHwid: values.get('system-hwid') ?? (env.QUIMBO_SYSTEM_HWID || null),
     core: values.get('core') ?? (env.QUIMBO_CORE || null),
+    offersUpdate: flags.has('offer-update') || env.QUIMBO_OFFER_UPDATE === '1',
   };
 }

@@ -1,6 +1,6 @@
 /** Starts the preview host and prints the address to open. */
 import { fileURLToPath } from 'node:url';
-import { findCore, noCore } from './core/core_binary';
+import { coreAbilities, findCore, noCore } from './core/core_binary';
 import { readHostCommandLine, UsageError } from './host_options';
 import { PreviewHost } from './preview_host';
 
@@ -9,8 +9,10 @@ const log = (line: string) => console.log(`Quimbo host: ${line}`);
 async function main(): Promise<void> {
   const options = readHostCommandLine(process.argv.slice(2), process.env);
   const core = await findCore(options.core);
-  if (core) log(`tunnel: real core ${core.version} (${core.path})`);
-  else if (options.core === noCore) log('tunnel: simulated (--core none)');
+  if (core) {
+    log(`tunnel: real core ${core.version} (${core.path})`);
+    log(coreAbilities);
+  } else if (options.core === noCore) log('tunnel: simulated (--core none)');
   else log("tunnel: simulated, no proxy core found (install Debian's v2ray, or --core PATH)");
   const host = await PreviewHost.start({
     ...options,
@@ -20,6 +22,7 @@ async function main(): Promise<void> {
   });
   log(`data folder ${host.folder.root}`);
   if (options.isTestControl) log('test control is on (POST /__test/…)');
+  if (options.offersUpdate) log('the demo maker offers an update (--offer-update)');
   console.log(`Quimbo preview: open ${host.address}`);
   const stop = () => {
     void host.close().then(() => process.exit(0));

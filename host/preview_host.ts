@@ -61,6 +61,8 @@ export type PreviewHostOptions = {
   readonly extraChannels?: ReadonlyMap<string, ChannelHandler>;
   /** The proxy core the tunnel runs; without one the tunnel is simulated. */
   readonly core?: CoreBinary | null;
+  /** The demo manifest offers a newer version from the start. */
+  readonly offersUpdate?: boolean;
 };
 
 export class PreviewHost {
@@ -81,9 +83,15 @@ export class PreviewHost {
     const page = await PageFiles.open(options.pageDirectory);
     const conditions = new NetworkConditions();
     const device = new DeviceConditions();
+    conditions.offersUpdate = options.offersUpdate ?? false;
     const ca = await LocalCa.open(folder.privateDirectory);
     const core = options.core ?? null;
-    const demo = await DemoService.start({ ca, conditions, core: core?.path ?? null });
+    const demo = await DemoService.start({
+      ca,
+      conditions,
+      core: core?.path ?? null,
+      pageDirectory: options.pageDirectory,
+    });
     const resolver = new DemoResolver(new NodeHostResolver());
     const direct: TrafficTransport = {
       httpClient: (settings) =>
@@ -152,6 +160,7 @@ export class PreviewHost {
       },
       commandSecret: secrets.commandSecret,
       onLink: (link) => links.push(link),
+      makerPage: (path) => demo.helpPage(path),
       testControl: options.isTestControl
         ? testControl({ tunnel, device, conditions, links, installs, shell, pages: () => pages })
         : null,

@@ -69,6 +69,7 @@ function network(parts: TestControlParts, body: Body): void {
   conditions.blockTraffic = flag(body, 'blockTraffic') ?? conditions.blockTraffic;
   conditions.captivePortal = flag(body, 'captivePortal') ?? conditions.captivePortal;
   conditions.tamperedUpdate = flag(body, 'tamperedUpdate') ?? conditions.tamperedUpdate;
+  conditions.offersUpdate = flag(body, 'offersUpdate') ?? conditions.offersUpdate;
   const skew = body.clockSkewSeconds;
   if (skew !== undefined) {
     if (typeof skew !== 'number' || !Number.isFinite(skew))
@@ -146,6 +147,7 @@ export function testControl(parts: TestControlParts): TestControl {
               'captivePortal',
               'clockSkewSeconds',
               'tamperedUpdate',
+              'offersUpdate',
             ]),
           );
         case 'links': {

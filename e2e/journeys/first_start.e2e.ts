@@ -70,7 +70,7 @@ describe.each<{ language: Language }>([{ language: 'ru' }, { language: 'en' }])(
 
 describe('the first start by keyboard alone', () => {
   it('reaches every control with Tab and works each step with Enter and Space', async () => {
-    const host = await journeys.start();
+    const host = await journeys.start({ offerUpdate: true });
     const app = await journeys.openApp({ putOffUpdate: false });
     const { page } = app;
     const offer = app.dialog('Вышла новая версия');
@@ -88,7 +88,12 @@ describe('the first start by keyboard alone', () => {
     await expectShown(add);
     const addPage = await app.tabRound();
     expect(addPage.controls).toEqual(
-      expect.arrayContaining(['Камера', 'Фото с QR', 'Вставить', 'Добавить: Echo Basic']),
+      expect.arrayContaining([
+        'Камера',
+        'Фото с QR',
+        'Вставить',
+        'Добавить: Echo Basic: трафик закончился',
+      ]),
     );
     expect(addPage.skipped).toEqual([]);
 

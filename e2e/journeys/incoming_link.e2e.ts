@@ -37,7 +37,7 @@ describe('an incoming link', () => {
   });
 
   it('given at start is asked about after loading, before the update offer', async () => {
-    await journeys.start({ startLink: cirrus });
+    await journeys.start({ startLink: cirrus, offerUpdate: true });
     const app = await journeys.openApp({ putOffUpdate: false });
 
     const offer = app.dialog(question);

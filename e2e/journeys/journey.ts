@@ -1,7 +1,7 @@
 /**
  * What the journeys share: a phone-sized page of the app through a preview
  * host of its own, its texts in either language, and the steps every journey
- * takes (putting off the update offer, changing tabs, adding from the
+ * takes (putting off an update offer, changing tabs, adding from the
  * catalogue, reading the line under the connect button).
  */
 import type {
@@ -84,7 +84,7 @@ export type JourneyText = keyof typeof texts;
 export type AppOptions = {
   readonly language?: Language;
   readonly colorScheme?: 'dark' | 'light';
-  /** Put off the update offer that the demo maker makes after every start (default true). */
+  /** Put off the update offer (by default when the host was started to offer one). */
   readonly putOffUpdate?: boolean;
   readonly permissions?: readonly string[];
   readonly reducedMotion?: 'reduce' | 'no-preference';
@@ -255,6 +255,19 @@ export class AppPage {
     });
   }
 
+  /** Whether `target` lies wholly inside the page's viewport. */
+  async isInViewport(target: Locator): Promise<boolean> {
+    const box = await target.boundingBox();
+    const size = this.page.viewportSize();
+    if (box === null || size === null) return false;
+    return (
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= size.width &&
+      box.y + box.height <= size.height
+    );
+  }
+
   /** Taps a server of the carousel and waits until the app has selected it. */
   async selectServer(name: RegExp): Promise<void> {
     const server = this.servers.getByRole('button', { name });
@@ -349,7 +362,7 @@ export class Journeys {
     await options.beforeOpen?.(context);
     const app = new AppPage(await context.newPage(), context, language);
     await app.page.goto(this.host.address);
-    if (options.putOffUpdate ?? true) await app.putOffUpdate();
+    if (options.putOffUpdate ?? this.host.offersUpdate) await app.putOffUpdate();
     return app;
   }
 }

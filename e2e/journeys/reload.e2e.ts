@@ -37,7 +37,6 @@ describe('a reload while connected', () => {
     const before = await app.runningSeconds();
 
     await page.reload();
-    await app.putOffUpdate();
     await app.runningTimeShows();
     expect(await app.runningSeconds()).toBeGreaterThanOrEqual(before);
     expect(await themeColour(page)).toBe('#ffffff');

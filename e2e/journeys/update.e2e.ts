@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { demoRelease } from '../../host/demo/demo_release';
 import { type AppPage, Journeys, eventually, expectShown } from './journey';
 
-// The update the demo maker offers after every start: downloaded with
+// The update the demo maker offers when asked to: downloaded with
 // progress, verified and handed to the host's installer, or refused when the
 // package that arrives is not the one the manifest describes.
 
@@ -45,7 +45,7 @@ const updateFiles = (dataFolder: string) => readdir(join(dataFolder, 'app', 'upd
 
 describe('the update offer', () => {
   it('downloads with progress and hands the verified package to the installer', async () => {
-    const host = await journeys.start();
+    const host = await journeys.start({ offerUpdate: true });
     const app = await journeys.openApp({ putOffUpdate: false });
     const offer = app.dialog('Вышла новая версия');
     await expectShown(offer);
@@ -73,7 +73,7 @@ describe('the update offer', () => {
 
   it('refuses a package whose digest differs from the manifest, and installs on a retry', async () => {
     const host = await journeys.start();
-    await host.control.network({ tamperedUpdate: true });
+    await host.control.network({ offersUpdate: true, tamperedUpdate: true });
     const app = await journeys.openApp({ putOffUpdate: false });
     await app.dialog('Вышла новая версия').getByRole('button', { name: 'Установить' }).click();
 
@@ -90,6 +90,26 @@ describe('the update offer', () => {
     }).toBe(1);
     expect((await host.control.state()).installs[0]?.sha256).toBe(release.sha256);
     await eventually(() => app.page.getByRole('dialog').count()).toBe(0);
+    expect(app.errors).toEqual([]);
+  });
+});
+
+describe('a plain start', () => {
+  it('shows the home page and no dialog: the demo maker offers no update unless asked', async () => {
+    const host = await journeys.start({ isPlain: true });
+    expect(host.output()).not.toContain('test control');
+    const app = await journeys.openApp();
+    await eventually(() => app.shownPage()).toBe('home');
+    const invitation = app.home.getByText('Добавьте подписку, чтобы увидеть серверы');
+    await invitation.waitFor();
+    // The manifest comes from 127.0.0.1 within milliseconds; an offer would show well within this.
+    const until = Date.now() + 3_000;
+    while (Date.now() < until) {
+      expect(await app.page.getByRole('dialog').count()).toBe(0);
+      await app.page.waitForTimeout(250);
+    }
+    expect(await app.isInViewport(invitation)).toBe(true);
+    expect(await app.isInViewport(app.vpnButton)).toBe(true);
     expect(app.errors).toEqual([]);
   });
 });

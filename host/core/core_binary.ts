@@ -69,3 +69,7 @@ export async function findCore(
   if (setting === null) return null;
   throw new CoreSettingError(`${path} is not a v2ray core that answers -version`);
 }
+
+/** What the host says at start about a core: what it carries and what it refuses. */
+export const coreAbilities =
+  'the core carries VMess, VLESS, Trojan and Shadowsocks over TCP and WebSocket, with or without TLS; it refuses Reality, flows, gRPC, xhttp and balancers';

@@ -22,7 +22,7 @@ import type { BridgeClient } from '../../src/platform/web/bridge_client';
 import { bridgeHttpClients } from '../../src/platform/web/bridge_http_client';
 import { bridgeChannels } from '../../src/platform/web/bridge_method_channel';
 import { BridgeHostResolver, BridgeTcpConnector } from '../../src/platform/web/bridge_net';
-import { demoCoreUsers } from '../demo/demo_core_servers';
+import { demoLink, demoUser, type DemoKindName } from '../demo/demo_links';
 import { demoCountryDomain, demoHosts } from '../demo/demo_names';
 import { NodeClock } from '../platform/node_clock';
 import previewSettings from '../preview_settings.json';
@@ -75,16 +75,19 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
   let tunnel: NativeTunnel;
   let http: HttpClient;
   let probe: SystemNetworkProbe;
-  let provider: Provider;
+  /** One server of every kind the demo runs, from the demo subscriptions. */
+  let servers: Server[];
+  /** The provider whose server does not take its password. */
+  let foxtrot: Provider;
   let target: Endpoint;
   let other: Endpoint;
 
   const server = (details: string): Server => {
-    const found = provider.servers.filter((entry) => entry.details === details);
+    const found = servers.filter((entry) => entry.details === details);
     expect(found, details).toHaveLength(1);
     return found[0]!;
   };
-  const wrong = (): Server => provider.servers[4]!;
+  const wrong = (): Server => foxtrot.servers[0]!;
   const accepted = (port: number, user: string) =>
     (host.host.demoCoreServers?.log ?? []).filter(
       (line) => line.includes(`accepted tcp:127.0.0.1:${port}`) && line.includes(user),
@@ -113,11 +116,13 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
       httpClient: bridgeHttpClients(client),
       clock,
     });
-    provider = await providers.requestListed({
-      id: 'forge',
-      name: 'Forge Live',
-      url: 'https://subs.quimbo.test/s/forge',
-    });
+    const listed = (id: string) =>
+      providers.requestListed({ id, name: id, url: `https://subs.quimbo.test/s/${id}` });
+    const [aurora, borealis, gamma] = await Promise.all(
+      ['aurora', 'borealis', 'gamma'].map(listed),
+    );
+    servers = [...aurora!.servers, ...borealis!.servers, gamma!.servers[0]!];
+    foxtrot = await listed('foxtrot');
     [target, other] = await Promise.all([endpoint(), endpoint()]);
   });
 
@@ -132,22 +137,30 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
     await host?.close();
   });
 
-  it('lists the real servers in the catalogue, one per protocol and one with a wrong password', () => {
-    expect(provider.name).toBe('Кузница Live');
-    expect(provider.servers.map((entry) => entry.details)).toEqual([
+  it('lists a real server of every kind in the demo subscriptions, and one with a wrong password', () => {
+    expect(servers.map((entry) => entry.details)).toEqual([
+      'VMESS · TCP',
+      'VLESS · WS · TLS',
+      'TROJAN · TCP · TLS',
       'VMESS · WS · TLS',
-      'VLESS · TCP · TLS',
-      'TROJAN · TCP · TLS',
       'SS',
-      'TROJAN · TCP · TLS',
+      'VLESS · WS',
+      'TROJAN · WS · TLS',
+      'VLESS · TCP · TLS',
     ]);
+    expect(wrong().details).toBe('TROJAN · TCP · TLS');
   });
 
-  it.each([
-    ['VMess over WebSocket and TLS', 'VMESS · WS · TLS', demoCoreUsers.vmess],
-    ['VLESS over TCP and TLS', 'VLESS · TCP · TLS', demoCoreUsers.vless],
-    ['Shadowsocks', 'SS', demoCoreUsers.shadowsocks],
-  ])('carries an HTTP request through %s', async (_, details, user) => {
+  it.each<[string, DemoKindName]>([
+    ['VMESS · TCP', 'vmessTcp'],
+    ['VMESS · WS · TLS', 'vmessWsTls'],
+    ['VLESS · TCP · TLS', 'vlessTcpTls'],
+    ['VLESS · WS', 'vlessWs'],
+    ['VLESS · WS · TLS', 'vlessWsTls'],
+    ['TROJAN · WS · TLS', 'trojanWsTls'],
+    ['SS', 'shadowsocksTcp'],
+  ])('carries an HTTP request through %s', async (details, kind) => {
+    const user = demoUser(kind);
     const before = accepted(target.port, user);
     await tunnel.start(server(details), null);
     const status = await tunnel.status();
@@ -158,10 +171,9 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
   });
 
   it('carries an HTTP request through Trojan, and the check pages pass', async () => {
-    const trojan = provider.servers[2]!;
-    await tunnel.start(trojan, null);
+    await tunnel.start(server('TROJAN · TCP · TLS'), null);
     expect(await body(http, `${target.origin}/trojan`)).toBe('200 reached /trojan');
-    expect(accepted(target.port, demoCoreUsers.trojan)).toBeGreaterThan(0);
+    expect(accepted(target.port, demoUser('trojanTcpTls'))).toBeGreaterThan(0);
     expect(await probe.checkTraffic()).toBe(TrafficCheck.passed);
   });
 
@@ -187,12 +199,12 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
       tunnel,
       probe,
       clock: new NodeClock(),
-      providerById: () => provider,
+      providerById: () => foxtrot,
       onConnection: () => undefined,
       onEnded: () => undefined,
     });
     try {
-      await controller.connect(provider, wrong());
+      await controller.connect(foxtrot, wrong());
       expect(controller.state).toEqual(new VpnOff(VpnIssue.serverRejected));
       expect((controller.state as VpnOff).text).toBe('Сервер отклонил подключение');
       expect(await channel.invokeMethod('running', { monitoring: true })).toBe(false);
@@ -209,13 +221,13 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
     expect(await channel.invokeMethod('running', { monitoring: true })).toBe(false);
 
     const starts = (await host.state()).tunnel.starts;
-    const before = accepted(target.port, demoCoreUsers.vless);
+    const before = accepted(target.port, demoUser('vlessTcpTls'));
     await tunnel.start(vless, { fragment });
     const state = (await host.state()).tunnel;
     expect(state.starts).toBe(starts + 2);
     expect(state.lastStart?.options).toBeNull();
     expect(await body(http, `${target.origin}/retried`)).toBe('200 reached /retried');
-    expect(accepted(target.port, demoCoreUsers.vless)).toBe(before + 1);
+    expect(accepted(target.port, demoUser('vlessTcpTls'))).toBe(before + 1);
   });
 
   it('routes by the options: blocked, direct and proxied destinations, with multiplexing', async () => {
@@ -243,15 +255,15 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
         },
       });
       expect(JSON.parse((await host.state()).tunnel.lastStart!.options!)).toHaveProperty('mux');
-      const viaProxy = accepted(target.port, demoCoreUsers.shadowsocks);
-      const viaProxyToOther = accepted(other.port, demoCoreUsers.shadowsocks);
+      const viaProxy = accepted(target.port, demoUser('shadowsocksTcp'));
+      const viaProxyToOther = accepted(other.port, demoUser('shadowsocksTcp'));
 
       await expect(body(http, `${blocked.origin}/blocked`)).rejects.toThrow();
       expect(blocked.hits).toEqual([]);
       expect(await body(http, `${other.origin}/direct`)).toBe('200 reached /direct');
-      expect(accepted(other.port, demoCoreUsers.shadowsocks)).toBe(viaProxyToOther);
+      expect(accepted(other.port, demoUser('shadowsocksTcp'))).toBe(viaProxyToOther);
       expect(await body(http, `${target.origin}/proxied`)).toBe('200 reached /proxied');
-      expect(accepted(target.port, demoCoreUsers.shadowsocks)).toBe(viaProxy + 1);
+      expect(accepted(target.port, demoUser('shadowsocksTcp'))).toBe(viaProxy + 1);
     } finally {
       await blocked.close();
     }
@@ -309,7 +321,7 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
   ])(
     'with %s sends a site of the country %s and another through the proxy',
     async (_, preset, ruRoute) => {
-      const user = demoCoreUsers.shadowsocks;
+      const user = demoUser('shadowsocksTcp');
       const seen = (name: string) =>
         (host.host.demoCoreServers?.log ?? []).filter(
           (line) => line.includes(`accepted tcp:${name}`) && line.includes(user),
@@ -340,20 +352,20 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
     process.kill(pid, 'SIGKILL');
     await expect.poll(async () => (await tunnel.status()).isRunning).toBe(false);
     expect(await tunnel.stopReason()).toBe(StopReason.failure);
-    const before = accepted(target.port, demoCoreUsers.vmess);
+    const before = accepted(target.port, demoUser('vmessWsTls'));
     expect(await body(http, `${target.origin}/after`)).toBe('200 reached /after');
-    expect(accepted(target.port, demoCoreUsers.vmess)).toBe(before);
+    expect(accepted(target.port, demoUser('vmessWsTls'))).toBe(before);
   });
 
   it('pings each link with a real request through it, and nothing for links that do not answer', async () => {
     const refused = await closedPort();
     const gone = ServerLink.read(server('SS').link.replace(/:(\d+)#/, `:${refused}#`))!;
     expect(gone.address?.port).toBe(refused);
-    const answer = await tunnel.ping([...provider.servers, gone]);
-    expect(answer).toHaveLength(6);
-    for (const delay of answer!.slice(0, 4))
+    const answer = await tunnel.ping([...servers, wrong(), gone]);
+    expect(answer).toHaveLength(servers.length + 2);
+    for (const delay of answer!.slice(0, servers.length))
       expect(Number.isInteger(delay) && delay! >= 1).toBe(true);
-    expect(answer!.slice(4)).toEqual([null, null]);
+    expect(answer!.slice(servers.length)).toEqual([null, null]);
     expect((await host.state()).tunnel.running).toBe(false);
   });
 });
@@ -364,8 +376,8 @@ describe.skipIf(!core)(`a host with a real core, when it stops${skipped}`, () =>
     let pid = -1;
     try {
       const channel = bridgeChannels(host.connect())(ChannelNames.tunnel);
-      const links = host.host.demoCoreServers!.links;
-      await channel.invokeMethod('start', { link: links.vless('x').replace(/#.*$/, '') });
+      const vless = demoLink('vlessTcpTls', host.host.demoCoreServers!.of('vlessTcpTls'), 'x');
+      await channel.invokeMethod('start', { link: vless.replace(/#.*$/, '') });
       pid = (await host.state()).tunnel.corePid!;
       expect(() => process.kill(pid, 0)).not.toThrow();
     } finally {

@@ -3,22 +3,18 @@
  * shows another part of what the app reads: usage and expiry headers, a
  * Base64 title in Cyrillic, an announcement, support and site addresses, a
  * plain and a Base64 body, Xray JSON with routing and a balancer, a device
- * limit, and a subscription whose traffic has run out.
+ * limit, a subscription whose traffic has run out, a password the server
+ * refuses, and links this core cannot carry.
  */
-import type { DemoCoreLinks } from './demo_core_servers';
-import { demoHosts } from './demo_names';
+import { demoLink, type DemoEndpoints, type DemoKindName } from './demo_links';
+import { demoDomain, demoHosts } from './demo_names';
 
 /** Where the answers point: the demo proxy servers and the demo sites. */
 export type DemoContext = {
-  /** Ports of listening demo servers on 127.0.0.1; at least `demoServerCount`. */
-  readonly serverPorts: readonly number[];
-  /** A port on 127.0.0.1 that refuses connections. */
-  readonly refusedPort: number;
+  readonly servers: DemoEndpoints;
   /** Origin of the demo sites ("http://127.0.0.1:PORT"). */
   readonly sitesOrigin: string;
   readonly now: number;
-  /** Links of the real proxy servers; null when the host has no core. */
-  readonly coreLinks: DemoCoreLinks | null;
 };
 
 export type DemoAnswer = {
@@ -33,9 +29,9 @@ export type DemoProvider = {
   readonly name: string;
   readonly serverCount: number;
   readonly answer: (context: DemoContext) => DemoAnswer;
+  /** Listed only while the host runs a real core: the simulated tunnel cannot show its case. */
+  readonly needsCore?: boolean;
 };
-
-export const demoServerCount = 9;
 
 const dayMs = 24 * 60 * 60 * 1000;
 const gib = 1024 ** 3;
@@ -61,74 +57,34 @@ function userInfo(
 
 const realityKey = 'hX8wJ3n6pQ2rT5vY9zB1cD4fG7jK0mN3qS6uW9xA2eE';
 
-function vlessReality(port: number, name: string): string {
-  const query = `type=tcp&security=reality&encryption=none&flow=xtls-rprx-vision&sni=www.quimbo.test&fp=chrome&pbk=${realityKey}&sid=6ba85179`;
-  return `vless://3f1c2b8e-7d4a-4e6b-9c0d-5a2f1e3b4c6d@127.0.0.1:${port}?${query}#${encodeURIComponent(name)}`;
+function link(context: DemoContext, kind: DemoKindName, name: string): string {
+  return demoLink(kind, context.servers.of(kind), name);
 }
 
-function vlessWsTls(port: number, name: string): string {
-  const query =
-    'type=ws&security=tls&encryption=none&sni=cdn.quimbo.test&host=cdn.quimbo.test&path=%2Fws&fp=chrome';
-  return `vless://8a7b6c5d-4e3f-4a1b-8c2d-9e0f1a2b3c4d@127.0.0.1:${port}?${query}#${encodeURIComponent(name)}`;
+/** A VLESS link to the VLESS server with what this core cannot do in its query. */
+function vlessBeyondCore(context: DemoContext, query: string, name: string): string {
+  const { port, secret } = context.servers.of('vlessTcpTls');
+  return `vless://${secret}@127.0.0.1:${port}?encryption=none&${query}#${encodeURIComponent(name)}`;
 }
 
-function trojan(port: number, name: string): string {
-  const query = 'security=tls&sni=tr.quimbo.test&type=tcp';
-  return `trojan://demo-secret@127.0.0.1:${port}?${query}#${encodeURIComponent(name)}`;
+/** A link to the Trojan server with a password it does not take, as for a user it cut off. */
+function refusedLink(context: DemoContext, name: string): string {
+  const { port } = context.servers.of('trojanTcpTls');
+  return demoLink('trojanTcpTls', { port, secret: context.servers.wrongSecret }, name);
 }
 
-function vmessJson(port: number, name: string): string {
-  const config = {
-    v: '2',
-    ps: name,
-    add: '127.0.0.1',
-    port: String(port),
-    id: 'c5b4a392-8170-4f6e-9d3c-2b1a0f9e8d7c',
-    aid: '0',
-    scy: 'auto',
-    net: 'ws',
-    type: 'none',
-    host: 'vm.quimbo.test',
-    path: '/vm',
-    tls: 'tls',
-    sni: 'vm.quimbo.test',
-  };
-  return `vmess://${base64(JSON.stringify(config))}`;
-}
-
-function shadowsocks(port: number, name: string): string {
-  const key = Buffer.from('chacha20-ietf-poly1305:demo-password').toString('base64url');
-  return `ss://${key}@127.0.0.1:${port}#${encodeURIComponent(name)}`;
-}
-
-function vlessOutbound(tag: string, port: number): Record<string, unknown> {
+function vlessOutbound(context: DemoContext, tag: string): Record<string, unknown> {
+  const { port, secret } = context.servers.of('vlessTcpTls');
   return {
     protocol: 'vless',
     tag,
     settings: {
-      vnext: [
-        {
-          address: '127.0.0.1',
-          port,
-          users: [
-            {
-              id: '0e9d8c7b-6a5f-4e3d-8c2b-1a0f9e8d7c6b',
-              encryption: 'none',
-              flow: 'xtls-rprx-vision',
-            },
-          ],
-        },
-      ],
+      vnext: [{ address: '127.0.0.1', port, users: [{ id: secret, encryption: 'none' }] }],
     },
     streamSettings: {
       network: 'tcp',
-      security: 'reality',
-      realitySettings: {
-        serverName: 'www.quimbo.test',
-        fingerprint: 'chrome',
-        publicKey: realityKey,
-        shortId: '0b1c',
-      },
+      security: 'tls',
+      tlsSettings: { serverName: `vl.${demoDomain}` },
     },
   };
 }
@@ -141,39 +97,36 @@ const aurora: DemoProvider = {
   id: 'aurora',
   name: 'Aurora',
   serverCount: 3,
-  answer: (context) => {
-    const [a, b, c] = context.serverPorts;
-    return {
-      status: 200,
-      headers: [
-        ['content-type', 'text/plain; charset=utf-8'],
-        ['profile-title', `base64:${base64('Аврора Плюс')}`],
-        ['subscription-userinfo', userInfo(2 * gib, 11 * gib, 50 * gib, context.now + 21 * dayMs)],
-        ['profile-update-interval', '12'],
-        ['announce', rawUtf8('В субботу с 02:00 до 04:00 плановые работы на сервере в Хельсинки.')],
-        ['support-url', 'https://t.me/quimbo_aurora_help'],
-        ['profile-web-page-url', site(context, 'aurora')],
-      ],
-      body: [
-        '#profile-update-interval: 12',
-        vlessReality(a!, '🇳🇱 Амстердам'),
-        vlessWsTls(b!, '🇩🇪 Франкфурт'),
-        trojan(c!, '🇫🇮 Хельсинки'),
-      ].join('\n'),
-    };
-  },
+  answer: (context) => ({
+    status: 200,
+    headers: [
+      ['content-type', 'text/plain; charset=utf-8'],
+      ['profile-title', `base64:${base64('Аврора Плюс')}`],
+      ['subscription-userinfo', userInfo(2 * gib, 11 * gib, 50 * gib, context.now + 21 * dayMs)],
+      ['profile-update-interval', '12'],
+      ['announce', rawUtf8('В субботу с 02:00 до 04:00 плановые работы на сервере в Хельсинки.')],
+      ['support-url', 'https://t.me/quimbo_aurora_help'],
+      ['profile-web-page-url', site(context, 'aurora')],
+    ],
+    body: [
+      '#profile-update-interval: 12',
+      link(context, 'vmessTcp', '🇳🇱 Амстердам'),
+      link(context, 'vlessWsTls', '🇩🇪 Франкфурт'),
+      link(context, 'trojanTcpTls', '🇫🇮 Хельсинки'),
+    ].join('\n'),
+  }),
 };
 
 const borealis: DemoProvider = {
   id: 'borealis',
   name: 'Borealis',
-  serverCount: 3,
+  serverCount: 4,
   answer: (context) => {
-    const ports = context.serverPorts;
     const links = [
-      vmessJson(ports[3]!, '🇯🇵 Tokyo'),
-      shadowsocks(ports[4]!, '🇸🇬 Singapore'),
-      vlessReality(context.refusedPort, '🇺🇸 New York'),
+      link(context, 'vmessWsTls', '🇯🇵 Tokyo'),
+      link(context, 'shadowsocksTcp', '🇸🇬 Singapore'),
+      link(context, 'vlessWs', '🇺🇸 New York'),
+      link(context, 'trojanWsTls', '🇰🇷 Seoul'),
     ];
     return {
       status: 200,
@@ -189,28 +142,28 @@ const borealis: DemoProvider = {
   },
 };
 
+/** Xray JSON: one configuration with routing, and one balancer, which this core cannot run. */
 const cirrus: DemoProvider = {
   id: 'cirrus',
   name: 'Cirrus Mesh',
   serverCount: 2,
   answer: (context) => {
-    const ports = context.serverPorts;
     const routed = {
       remarks: '🇸🇪 Stockholm',
       outbounds: [
-        vlessOutbound('proxy', ports[5]!),
+        vlessOutbound(context, 'proxy'),
         { protocol: 'freedom', tag: 'direct' },
         { protocol: 'blackhole', tag: 'block' },
       ],
       routing: {
         domainStrategy: 'IPIfNonMatch',
         rules: [
-          { type: 'field', ip: ['geoip:private'], outboundTag: 'direct' },
           {
             type: 'field',
-            domain: ['domain:ads.quimbo.test', 'geosite:category-ads'],
-            outboundTag: 'block',
+            ip: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'],
+            outboundTag: 'direct',
           },
+          { type: 'field', domain: [`domain:ads.${demoDomain}`], outboundTag: 'block' },
           { type: 'field', network: 'tcp,udp', outboundTag: 'proxy' },
         ],
       },
@@ -218,8 +171,8 @@ const cirrus: DemoProvider = {
     const balanced = {
       remarks: '⚖️ Auto (least ping)',
       outbounds: [
-        vlessOutbound('node-oslo', ports[6]!),
-        vlessOutbound('node-riga', ports[7]!),
+        vlessOutbound(context, 'node-oslo'),
+        vlessOutbound(context, 'node-riga'),
         { protocol: 'freedom', tag: 'direct' },
       ],
       routing: {
@@ -242,7 +195,7 @@ const cirrus: DemoProvider = {
 
 const delta: DemoProvider = {
   id: 'delta',
-  name: 'Delta Family',
+  name: 'Delta Family: лимит устройств',
   serverCount: 1,
   answer: (context) => ({
     status: 200,
@@ -253,13 +206,13 @@ const delta: DemoProvider = {
       ['support-url', 'https://t.me/quimbo_delta_support'],
       ['profile-web-page-url', site(context, 'delta')],
     ],
-    body: vlessReality(context.serverPorts[8]!, '🇵🇱 Warsaw'),
+    body: link(context, 'vlessWsTls', '🇵🇱 Warsaw'),
   }),
 };
 
 const echo: DemoProvider = {
   id: 'echo',
-  name: 'Echo Basic',
+  name: 'Echo Basic: трафик закончился',
   serverCount: 1,
   answer: (context) => ({
     status: 200,
@@ -270,16 +223,77 @@ const echo: DemoProvider = {
       ['announce', `base64:${base64('Трафик закончился. Продлите тариф на сайте.')}`],
       ['profile-web-page-url', site(context, 'echo')],
     ],
-    body: vlessWsTls(context.serverPorts[8]!, '🇨🇿 Prague'),
+    // The provider no longer lets this user through, so the app finds the ended traffic.
+    body: refusedLink(context, '🇨🇿 Prague'),
   }),
 };
 
+const foxtrot: DemoProvider = {
+  id: 'foxtrot',
+  name: 'Foxtrot: неверный пароль',
+  serverCount: 1,
+  needsCore: true,
+  answer: (context) => ({
+    status: 200,
+    headers: [
+      ['content-type', 'text/plain; charset=utf-8'],
+      ['profile-title', 'Foxtrot'],
+      ['profile-web-page-url', site(context, 'foxtrot')],
+    ],
+    body: refusedLink(context, '🇱🇻 Рига'),
+  }),
+};
+
+/** What this core cannot carry, after a first server that it can. */
+const gamma: DemoProvider = {
+  id: 'gamma',
+  name: 'Gamma Lab: Reality, flow, gRPC, xhttp',
+  serverCount: 5,
+  answer: (context) => ({
+    status: 200,
+    headers: [
+      ['content-type', 'text/plain; charset=utf-8'],
+      ['profile-title', 'Gamma Lab'],
+      ['profile-web-page-url', site(context, 'gamma')],
+    ],
+    body: [
+      link(context, 'vlessTcpTls', '🇦🇹 Вена'),
+      vlessBeyondCore(
+        context,
+        `type=tcp&security=reality&flow=xtls-rprx-vision&sni=www.${demoDomain}&fp=chrome&pbk=${realityKey}&sid=6ba85179`,
+        '🇳🇱 Амстердам (Reality)',
+      ),
+      vlessBeyondCore(
+        context,
+        `type=tcp&security=tls&flow=xtls-rprx-vision&sni=vl.${demoDomain}`,
+        '🇩🇪 Берлин (flow)',
+      ),
+      vlessBeyondCore(
+        context,
+        `type=grpc&security=tls&serviceName=quimbo&sni=vl.${demoDomain}`,
+        '🇫🇷 Париж (gRPC)',
+      ),
+      vlessBeyondCore(
+        context,
+        `type=xhttp&security=tls&path=%2Fx&mode=auto&sni=vl.${demoDomain}`,
+        '🇪🇸 Мадрид (xhttp)',
+      ),
+    ].join('\n'),
+  }),
+};
+
+/**
+ * In the catalogue's order: the providers that connect, the deliberate
+ * failures, and the one that shows what the core refuses.
+ */
 export const demoProviders: readonly DemoProvider[] = Object.freeze([
   aurora,
   borealis,
   cirrus,
   delta,
   echo,
+  foxtrot,
+  gamma,
 ]);
 
 /** The subscription address of a demo provider. */

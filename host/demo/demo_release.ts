@@ -1,8 +1,9 @@
 /**
- * The newer version the demo manifest offers, with a package to download
- * and its SHA-256. The package is the same bytes on every start.
+ * The newer version the demo manifest offers when asked to, with a package to
+ * download and its SHA-256. The package is the same bytes on every start.
  */
 import { createHash } from 'node:crypto';
+import { appVersion } from '../../src/config/app_version';
 import { demoHosts } from './demo_names';
 
 export const demoReleaseVersion = '1.4.0';
@@ -52,3 +53,6 @@ export function manifestDocument(release: DemoRelease): unknown {
     },
   };
 }
+
+/** The manifest when no update is offered: the running version, nothing to download. */
+export const noUpdateDocument: unknown = Object.freeze({ version: appVersion });

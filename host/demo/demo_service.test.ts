@@ -6,8 +6,12 @@ import { TlsException } from '../../src/platform/io_errors';
 import type { BridgeClient } from '../../src/platform/web/bridge_client';
 import { bridgeHttpClients } from '../../src/platform/web/bridge_http_client';
 import { BridgeTcpConnector } from '../../src/platform/web/bridge_net';
+import { CoreLink } from '../../src/application/links/core_link';
+import { appVersion } from '../../src/config/app_version';
 import previewSettings from '../preview_settings.json';
 import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
+import { coreOutbound } from '../core/core_outbound';
+import { makerPagePrefix } from '../http/host_server';
 import { readCoreLink } from '../tunnel/core_link_reader';
 import { demoHosts } from './demo_names';
 
@@ -21,7 +25,9 @@ beforeAll(async () => {
   http = bridgeHttpClients(client)({ connectionTimeoutMs: 5_000 });
 });
 
-afterEach(() => host.control('network', { captivePortal: false, clockSkewSeconds: 0 }));
+afterEach(() =>
+  host.control('network', { captivePortal: false, clockSkewSeconds: 0, offersUpdate: false }),
+);
 
 afterAll(async () => {
   http.close(true);
@@ -83,7 +89,7 @@ describe('the demo maker service', () => {
 
     const borealis = await fetchText(`https://${demoHosts.subscriptions}/s/borealis`);
     const lines = Buffer.from(borealis.body, 'base64').toString('utf8').split('\n');
-    expect(lines.map((line) => line.split('://')[0])).toEqual(['vmess', 'ss', 'vless']);
+    expect(lines.map((line) => line.split('://')[0])).toEqual(['vmess', 'ss', 'vless', 'trojan']);
 
     const cirrus = JSON.parse(
       (await fetchText(`https://${demoHosts.subscriptions}/s/cirrus`)).body,
@@ -96,24 +102,55 @@ describe('the demo maker service', () => {
     expect((await http.get(`https://${demoHosts.subscriptions}/s/nobody`)).status).toBe(404);
   });
 
-  it('points share links at servers of the host that really answer, but one', async () => {
-    const body = (await fetchText(`https://${demoHosts.subscriptions}/s/borealis`)).body;
-    const links = Buffer.from(body, 'base64').toString('utf8').split('\n');
-    const vless = readCoreLink(links[2]!)![0]!;
-    const tcp = new BridgeTcpConnector(client);
-    await expect(tcp.connect(vless.host, vless.port, 2_000)).rejects.toMatchObject({
-      osCode: 'ECONNREFUSED',
-    });
-    const aurora = (await fetchText(`https://${demoHosts.subscriptions}/s/aurora`)).body.split(
-      '\n',
+  it('lists the providers that connect first, then the failures their names tell, then what the core refuses', async () => {
+    const { body } = await fetchText(`${previewSettings.makerOrigin}/api/v1/providers.json`);
+    const names = (JSON.parse(body) as { providers: Listed[] }).providers.map(
+      (entry) => entry.name,
     );
-    for (const line of aurora.filter((entry) => entry.includes('://'))) {
-      const [endpoint] = readCoreLink(line.split('#')[0]!)!;
-      await tcp.connect(endpoint!.host, endpoint!.port, 2_000);
-    }
+    // Without a core the wrong password cannot show, so its provider is left out.
+    expect(names).toEqual([
+      'Aurora',
+      'Borealis',
+      'Cirrus Mesh',
+      'Delta Family: лимит устройств',
+      'Echo Basic: трафик закончился',
+      'Gamma Lab: Reality, flow, gRPC, xhttp',
+    ]);
   });
 
-  it('offers a newer version whose package, behind a redirect, has the announced digest', async () => {
+  it('points every share link at a server of the host that answers, the first ones of a kind the core carries', async () => {
+    const tcp = new BridgeTcpConnector(client);
+    const lines = async (id: string) => {
+      const { body } = await fetchText(`https://${demoHosts.subscriptions}/s/${id}`);
+      const text = id === 'borealis' ? Buffer.from(body, 'base64').toString('utf8') : body;
+      return text.split('\n').filter((line) => line.includes('://'));
+    };
+    for (const id of ['aurora', 'borealis', 'delta', 'echo', 'gamma']) {
+      const links = await lines(id);
+      expect(coreOutbound(CoreLink.of(links[0]!)), id).not.toBeNull();
+      for (const link of links) {
+        const [endpoint] = readCoreLink(CoreLink.of(link))!;
+        await tcp.connect(endpoint!.host, endpoint!.port, 2_000);
+      }
+    }
+    const gamma = await lines('gamma');
+    expect(gamma.slice(1).map((link) => coreOutbound(CoreLink.of(link)))).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('offers no newer version unless asked to', async () => {
+    const manifest = JSON.parse(
+      (await fetchText(`${previewSettings.makerOrigin}/api/v1/version.json`)).body,
+    );
+    expect(manifest).toEqual({ version: appVersion });
+  });
+
+  it('offers, when asked to, a newer version whose package, behind a redirect, has the announced digest', async () => {
+    await host.control('network', { offersUpdate: true });
     const manifest = JSON.parse(
       (await fetchText(`${previewSettings.makerOrigin}/api/v1/version.json`)).body,
     );
@@ -169,5 +206,17 @@ describe('the demo maker service', () => {
         .end();
     });
     expect(outcome).toMatch(/UNABLE_TO|SELF_SIGNED|CERT/);
+  });
+
+  it('serves the help pages on the maker site and, script-free, on the host server', async () => {
+    for (const path of ['/support/', '/privacy/', '/terms/', '/licenses/']) {
+      const secure = await fetchText(`${previewSettings.makerOrigin}${path}`);
+      expect(secure.response.status, path).toBe(200);
+      expect(header(secure.response, 'content-type')).toMatch(/^text\/html/);
+      const shown = await fetch(`${host.origin}${makerPagePrefix}${path.slice(1)}`);
+      expect(shown.status, path).toBe(200);
+      expect(shown.headers.get('content-security-policy')).toContain("default-src 'none'");
+      expect(await shown.text()).toBe(secure.body);
+    }
   });
 });

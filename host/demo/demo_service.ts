@@ -3,7 +3,8 @@
  * its package, the demo subscriptions, and the connectivity-check endpoints
  * over HTTPS with the host's local CA; beside it a plain-HTTP server for the
  * plain check endpoint, the Wi-Fi sign-in page and the providers' demo sites.
- * Requests are told apart by their host name.
+ * Requests are told apart by their host name. The maker's help pages are also
+ * answered for the host's own server, which shows them to the browser.
  */
 import {
   createServer as createHttpServer,
@@ -16,18 +17,24 @@ import type { AddressInfo, Socket } from 'node:net';
 import { createSecureContext, type SecureContext } from 'node:tls';
 import type { NetworkConditions } from '../network/network_conditions';
 import type { IssuedCertificate, LocalCa } from './local_ca';
-import { demoCoreProvider } from './demo_core_provider';
 import { DemoCoreServers } from './demo_core_servers';
+import type { DemoEndpoints } from './demo_links';
 import { DemoPorts, demoDomain, demoHosts } from './demo_names';
 import {
   catalogDocument,
   demoProviders,
-  demoServerCount,
   type DemoAnswer,
   type DemoProvider,
 } from './demo_providers';
-import { demoDownloadPath, demoRelease, manifestDocument, type DemoRelease } from './demo_release';
+import {
+  demoDownloadPath,
+  demoRelease,
+  manifestDocument,
+  noUpdateDocument,
+  type DemoRelease,
+} from './demo_release';
 import { DemoServers } from './demo_servers';
+import { helpPages, readShippedPackages } from './help_pages';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const hourMs = 60 * 60 * 1000;
@@ -36,8 +43,10 @@ const checkHosts: ReadonlySet<string> = new Set([demoHosts.checkA, demoHosts.che
 export type DemoServiceOptions = {
   readonly ca: LocalCa;
   readonly conditions: NetworkConditions;
-  /** The proxy core binary that runs the real demo servers; without one they are left out. */
+  /** The proxy core binary that runs the demo servers; without one they are plain listeners. */
   readonly core?: string | null;
+  /** The built page, whose list of shipped packages the licences page shows. */
+  readonly pageDirectory?: string;
 };
 
 function hostOf(request: IncomingMessage): string {
@@ -96,15 +105,19 @@ export class DemoService {
   private _ports!: DemoPorts;
 
   private readonly _providers: readonly DemoProvider[];
+  private readonly _endpoints: DemoEndpoints & { close(): Promise<void> };
+  private readonly _coreServers: DemoCoreServers | null;
 
   private constructor(
     private readonly _options: DemoServiceOptions,
-    private readonly _servers: DemoServers,
+    servers: DemoServers | DemoCoreServers,
     private readonly _release: DemoRelease,
     private readonly _context: SecureContext,
-    private readonly _coreServers: DemoCoreServers | null,
+    private readonly _helpPages: ReadonlyMap<string, DemoAnswer>,
   ) {
-    this._providers = _coreServers ? [...demoProviders, demoCoreProvider] : demoProviders;
+    this._endpoints = servers;
+    this._coreServers = servers instanceof DemoCoreServers ? servers : null;
+    this._providers = demoProviders.filter((provider) => this._coreServers || !provider.needsCore);
   }
 
   static async start(options: DemoServiceOptions): Promise<DemoService> {
@@ -114,13 +127,18 @@ export class DemoService {
       new Date(now - dayMs),
       new Date(now + 365 * dayMs),
     );
-    const core = options.core ? await DemoCoreServers.start(options.core, options.ca) : null;
+    const servers = options.core
+      ? await DemoCoreServers.start(options.core, options.ca)
+      : await DemoServers.start();
+    const packages = options.pageDirectory
+      ? await readShippedPackages(options.pageDirectory)
+      : null;
     const service = new DemoService(
       options,
-      await DemoServers.start(demoServerCount),
+      servers,
       demoRelease(),
       createSecureContext(leaf),
-      core,
+      helpPages(packages),
     );
     await service._listen(leaf);
     return service;
@@ -135,6 +153,11 @@ export class DemoService {
     return this._release;
   }
 
+  /** The maker's help page at `path` ("/privacy/" and the like), or null. */
+  helpPage(path: string): DemoAnswer | null {
+    return this._helpPages.get(path) ?? null;
+  }
+
   /** The real proxy servers; null when the host has no core. */
   get coreServers(): DemoCoreServers | null {
     return this._coreServers;
@@ -145,8 +168,7 @@ export class DemoService {
     await Promise.all([
       new Promise<void>((resolve) => this._https.close(() => resolve())),
       new Promise<void>((resolve) => this._http.close(() => resolve())),
-      this._servers.close(),
-      this._coreServers?.close(),
+      this._endpoints.close(),
     ]);
   }
 
@@ -215,7 +237,10 @@ export class DemoService {
     if (path === '/api/v1/providers.json') {
       return sendJson(response, catalogDocument(this._providers));
     }
-    if (path === '/api/v1/version.json') return sendJson(response, manifestDocument(this._release));
+    if (path === '/api/v1/version.json') {
+      const offers = this._options.conditions.offersUpdate;
+      return sendJson(response, offers ? manifestDocument(this._release) : noUpdateDocument);
+    }
     if (path === demoDownloadPath) {
       response.writeHead(302, {
         location: `https://${demoHosts.downloads}${this._release.packagePath}`,
@@ -223,6 +248,8 @@ export class DemoService {
       });
       return void response.end();
     }
+    const help = this.helpPage(path);
+    if (help) return send(response, help);
     notFound(response);
   }
 
@@ -247,11 +274,9 @@ export class DemoService {
     send(
       response,
       provider.answer({
-        serverPorts: this._servers.ports,
-        refusedPort: this._servers.refusedPort,
+        servers: this._endpoints,
         sitesOrigin: `http://127.0.0.1:${this._ports.http}`,
         now: Date.now(),
-        coreLinks: this._coreServers?.links ?? null,
       }),
     );
   }

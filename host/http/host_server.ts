@@ -56,6 +56,17 @@ export type HostRoutes = {
   readonly onLink: (link: string) => Promise<void>;
   /** Present only in test mode. */
   readonly testControl: TestControl | null;
+  /** The maker's help page at a path of its site, shown under `makerPagePrefix`; null when none. */
+  readonly makerPage?: (path: string) => MakerPage | null;
+};
+
+/** Where the host's own server shows the maker's help pages to the browser. */
+export const makerPagePrefix = '/maker/';
+
+export type MakerPage = {
+  readonly status: number;
+  readonly headers: readonly (readonly [string, string])[];
+  readonly body: string;
 };
 
 const maxJsonBytes = 64 * 1024;
@@ -144,6 +155,10 @@ export class HostServer {
     if (!hasSession(request, this.port, this._routes.sessionSecret)) {
       return sendPage(response, 403, lockedPage, request.method === 'HEAD');
     }
+    const maker = url.pathname.startsWith(makerPagePrefix)
+      ? this._routes.makerPage?.(url.pathname.slice(makerPagePrefix.length - 1))
+      : null;
+    if (maker) return sendMakerPage(response, maker, request.method === 'HEAD');
     await this._routes.page.serve(url.pathname, response, request.method === 'HEAD');
   }
 
@@ -278,4 +293,19 @@ function sendJson(response: ServerResponse, status: number, body: unknown): void
     'x-content-type-options': 'nosniff',
   });
   response.end(text);
+}
+
+/** A maker's page on the host's own origin runs no script and loads nothing. */
+function sendMakerPage(response: ServerResponse, page: MakerPage, isHead: boolean): void {
+  const body = Buffer.from(page.body, 'utf8');
+  response.writeHead(page.status, [
+    ...page.headers.flat(),
+    'content-length',
+    String(body.length),
+    'content-security-policy',
+    "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    'x-content-type-options',
+    'nosniff',
+  ]);
+  response.end(isHead ? undefined : body);
 }

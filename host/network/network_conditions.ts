@@ -13,6 +13,8 @@ export class NetworkConditions {
   clockSkewSeconds = 0;
   /** The update package arrives changed on the way: same length, another digest. */
   tamperedUpdate = false;
+  /** The demo manifest offers a newer version of the app. */
+  offersUpdate = false;
 
   snapshot() {
     return {
@@ -21,6 +23,7 @@ export class NetworkConditions {
       captivePortal: this.captivePortal,
       clockSkewSeconds: this.clockSkewSeconds,
       tamperedUpdate: this.tamperedUpdate,
+      offersUpdate: this.offersUpdate,
     };
   }
 }

@@ -53,8 +53,25 @@ const production: BuildSettings = {
 
 declare const __QUIMBO_BUILD_SETTINGS__: Partial<BuildSettings> | undefined;
 
+/**
+ * A help page given as a path lies on the origin that served the page: the
+ * preview host shows the maker's pages on its own server, at a port known
+ * only when it runs.
+ */
+function onPageOrigin(settings: Partial<BuildSettings>): Partial<BuildSettings> {
+  const pages = ['supportPageUrl', 'privacyPageUrl', 'termsPageUrl', 'licensesPageUrl'] as const;
+  const resolved: Partial<Record<(typeof pages)[number], string>> = {};
+  for (const key of pages) {
+    const value = settings[key];
+    if (value?.startsWith('/')) resolved[key] = new URL(value, import.meta.url).href;
+  }
+  return { ...settings, ...resolved };
+}
+
 function injected(): Partial<BuildSettings> {
-  return typeof __QUIMBO_BUILD_SETTINGS__ === 'undefined' ? {} : __QUIMBO_BUILD_SETTINGS__;
+  return typeof __QUIMBO_BUILD_SETTINGS__ === 'undefined'
+    ? {}
+    : onPageOrigin(__QUIMBO_BUILD_SETTINGS__);
 }
 
 export const buildSettings: BuildSettings = Object.freeze({ ...production, ...injected() });
