@@ -28,9 +28,9 @@ const tunnels = [
       : 'a real core (skipped: no v2ray core; apt-get install -y v2ray, or set QUIMBO_CORE)',
     isSkipped: core === null,
     core: core?.path,
-    provider: 'Forge Live',
+    provider: 'Borealis',
     // Shadowsocks without TLS: the app makes no second start with the fragment option.
-    server: /Вильнюс/,
+    server: /Singapore/,
   },
 ];
 
