@@ -13,6 +13,7 @@ describe('an incoming link', () => {
   it('pushed to the running app is asked about; declining keeps everything, accepting adds', async () => {
     await journeys.start();
     const app = await journeys.openApp();
+    await app.home.getByText('Добавьте подписку, чтобы увидеть серверы').waitFor();
     const empty = await app.home.innerText();
 
     await journeys.host.control.pushLink(cirrus);

@@ -363,6 +363,7 @@ export class Journeys {
     const app = new AppPage(await context.newPage(), context, language);
     await app.page.goto(this.host.address);
     if (options.putOffUpdate ?? this.host.offersUpdate) await app.putOffUpdate();
+    else await eventually(() => app.shownPage()).toBe('home');
     return app;
   }
 }

@@ -34,7 +34,6 @@ describe('the routing choice', () => {
     expect(await starts()).toBe(2);
 
     await page.reload();
-    await app.putOffUpdate();
     await app.runningTimeShows();
     await app.open('general');
     const kept = page
