@@ -169,7 +169,7 @@ describe('the help pages of the options page', () => {
       await options.getByRole('link', { name: label }).click();
       const page = await opened;
       await page.waitForLoadState();
-      expect(page.url()).toBe(`${host.address}maker/${path}/`);
+      expect(page.url()).toBe(new URL(`/maker/${path}/`, host.address).href);
       expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe(label);
       if (path === 'licenses') {
         const react = page.getByRole('heading', { name: /^react \d+\.\d+\.\d+$/ });

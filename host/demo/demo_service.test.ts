@@ -213,10 +213,14 @@ describe('the demo maker service', () => {
       const secure = await fetchText(`${previewSettings.makerOrigin}${path}`);
       expect(secure.response.status, path).toBe(200);
       expect(header(secure.response, 'content-type')).toMatch(/^text\/html/);
-      const shown = await fetch(`${host.origin}${makerPagePrefix}${path.slice(1)}`);
+      const shown = await fetch(`${host.origin}${makerPagePrefix}${path.slice(1)}`, {
+        headers: { cookie: host.cookie },
+      });
       expect(shown.status, path).toBe(200);
       expect(shown.headers.get('content-security-policy')).toContain("default-src 'none'");
       expect(await shown.text()).toBe(secure.body);
     }
+    // Only a browser that opened the host's printed address sees them.
+    expect((await fetch(`${host.origin}${makerPagePrefix}licenses/`)).status).toBe(403);
   });
 });
