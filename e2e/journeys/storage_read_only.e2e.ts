@@ -63,7 +63,6 @@ describe.skipIf(smallDiskMissing !== null)(
       await issue.waitFor({ state: 'detached' });
 
       await page.reload();
-      await app.putOffUpdate();
       const chosen = app.servers.getByRole('button', { name: /Амстердам/ });
       await eventually(() => chosen.getAttribute('aria-current')).toBe('true');
       expect(await issue.count()).toBe(0);
