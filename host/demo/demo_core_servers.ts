@@ -23,7 +23,8 @@ import { demoCoreHosts, demoDomain } from './demo_names';
 import type { LocalCa } from './local_ca';
 
 const dayMs = 24 * 60 * 60 * 1000;
-const logLimit = 500;
+// Tests count access lines across many requests; a line dropped early would skew their counts.
+const logLimit = 10_000;
 
 function password(): string {
   return randomBytes(15).toString('base64url');
