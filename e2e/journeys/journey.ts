@@ -255,19 +255,6 @@ export class AppPage {
     });
   }
 
-  /** Whether `target` lies wholly inside the page's viewport. */
-  async isInViewport(target: Locator): Promise<boolean> {
-    const box = await target.boundingBox();
-    const size = this.page.viewportSize();
-    if (box === null || size === null) return false;
-    return (
-      box.x >= 0 &&
-      box.y >= 0 &&
-      box.x + box.width <= size.width &&
-      box.y + box.height <= size.height
-    );
-  }
-
   /** Taps a server of the carousel and waits until the app has selected it. */
   async selectServer(name: RegExp): Promise<void> {
     const server = this.servers.getByRole('button', { name });

@@ -108,8 +108,8 @@ describe('a plain start', () => {
       expect(await app.page.getByRole('dialog').count()).toBe(0);
       await app.page.waitForTimeout(250);
     }
-    expect(await app.isInViewport(invitation)).toBe(true);
-    expect(await app.isInViewport(app.vpnButton)).toBe(true);
+    await expectShown(invitation);
+    await expectShown(app.vpnButton);
     expect(app.errors).toEqual([]);
   });
 });
