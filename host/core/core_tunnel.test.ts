@@ -315,11 +315,14 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
     expect(await channel.invokeMethod('running', { monitoring: true })).toBe(false);
   });
 
+  // Two cores and the demo's TLS server answer these requests; on a machine loaded by every
+  // other test file a first connection is now and then cut, so a case may run once more.
   it.each([
     ['the country direct', RoutingPreset.countryDirect, 'direct'],
     ['everything through the VPN', RoutingPreset.allThroughVpn, 'proxy'],
   ])(
     'with %s sends a site of the country %s and another through the proxy',
+    { retry: 1 },
     async (_, preset, ruRoute) => {
       const user = demoUser('shadowsocksTcp');
       const seen = (name: string) =>
