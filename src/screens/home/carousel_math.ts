@@ -54,10 +54,23 @@ export type RingCard = {
   readonly focus: number;
 };
 
+/**
+ * The indices that can stand within sight of `position`, in ascending order: all of a short ring,
+ * else the few around the middle, so that a long list costs no more than a short one.
+ */
+function nearIndices(count: number, position: number): readonly number[] {
+  const reach = Math.ceil(maxVisibleOffset) + 1;
+  if (count <= 2 * reach + 1) return Array.from({ length: count }, (_, index) => index);
+  const middle = Math.round(position);
+  const indices: number[] = [];
+  for (let step = -reach; step <= reach; step++) indices.push(wrapIndex(middle + step, count));
+  return indices.sort((a, b) => a - b);
+}
+
 /** The cards worth building at `position`, farthest first so that the middle one ends on top. */
 export function buildRing(count: number, position: number): readonly RingCard[] {
   const cards: RingCard[] = [];
-  for (let index = 0; index < count; index++) {
+  for (const index of nearIndices(count, position)) {
     const offset = offsetOf(index, count, position);
     const distance = Math.abs(offset);
     const visibility = visibilityOf(distance, count);

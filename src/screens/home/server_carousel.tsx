@@ -1,5 +1,6 @@
 import {
   memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -29,6 +30,7 @@ import {
   cardCentre,
   focusOrder,
   slotWidth,
+  type LayeredCard,
 } from './carousel_math';
 import { Latency } from './latency';
 import { ServerFlag } from './server_icon';
@@ -91,38 +93,95 @@ const Caption = memo(function Caption({
 
 const oneLine = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
+/** What a card looks like at one moment of the turn: written to its elements, not rendered. */
+type CardLook = {
+  readonly centre: number;
+  readonly focus: number;
+  readonly visibility: number;
+  readonly isConnected: boolean;
+  readonly color: number;
+  readonly isHighlighted: boolean;
+};
+
+/** The elements of a card that follow the turn frame by frame. */
+type CardElements = {
+  readonly card: HTMLDivElement;
+  readonly badge: HTMLDivElement;
+  readonly picture: HTMLDivElement;
+  caption: HTMLDivElement | null;
+};
+
+type Painted = 'transform' | 'opacity' | 'width' | 'height' | 'boxShadow';
+
+/** The values last written to each element, so that a frame writes only what changed. */
+const written = new WeakMap<HTMLElement, Partial<Record<Painted, string>>>();
+
+function setStyle(element: HTMLElement, name: Painted, value: string): void {
+  let values = written.get(element);
+  if (!values) written.set(element, (values = {}));
+  if (values[name] === value) return;
+  values[name] = value;
+  element.style[name] = value;
+}
+
+function paintCard(elements: CardElements, look: CardLook): void {
+  const f = look.focus;
+  const diameter = (f * 26 + 46) * 1.1;
+  const ring = Math.max(f, look.isConnected ? 0.6 : 0);
+  let shadow = `0 0 0 ${2 * ring}px ${rgba(look.color, 1)}`;
+  if (look.isHighlighted && f > 0) shadow += `, 0 0 ${f * 28}px ${rgba(look.color, f * 0.55)}`;
+  setStyle(elements.card, 'transform', `translateX(${look.centre - slotWidth / 2}px)`);
+  setStyle(elements.card, 'opacity', String(look.visibility));
+  setStyle(elements.badge, 'width', `${diameter}px`);
+  setStyle(elements.badge, 'height', `${diameter}px`);
+  setStyle(elements.badge, 'boxShadow', shadow);
+  setStyle(elements.badge, 'opacity', String(f * 0.55 + 0.45));
+  setStyle(elements.picture, 'transform', `scale(${diameter / largestBadge})`);
+  if (elements.caption) setStyle(elements.caption, 'opacity', String(f));
+}
+
 type CardProps = {
   server: Server;
   index: number;
-  centre: number;
-  focus: number;
-  visibility: number;
   layer: number;
   isSelected: boolean;
-  isConnected: boolean;
-  hasConnected: boolean;
-  accent: number;
-  accentOff: number;
+  showsCaption: boolean;
+  showsSwitch: boolean;
   isMeasuring: boolean;
   onTap: (index: number) => void;
   onConfirm: () => void;
+  /** Hands over the card's moving elements once they are in the page, and null when they go. */
+  onElements: (index: number, elements: CardElements | null) => void;
 };
 
-function Card(props: CardProps) {
-  const { server, index, centre, focus: f, visibility, isSelected, isConnected } = props;
+/**
+ * A card's structure: which server, its place in the stack, its caption and switch. Where it
+ * stands, its size and its glow change every frame of a turn and are painted on its elements.
+ */
+const Card = memo(function Card(props: CardProps) {
+  const { server, index, isSelected, showsSwitch, onElements } = props;
   const tr = useTr();
   const [emoji, name] = splitName(server.name);
   const kind = server.isBalancer ? tr('Балансировщик') : server.details;
-  const isHighlighted = !props.hasConnected || isConnected;
-  const color = isHighlighted ? props.accent : props.accentOff;
-  const diameter = (f * 26 + 46) * 1.1;
-  const ring = Math.max(f, isConnected ? 0.6 : 0);
-  const shadows = [`0 0 0 ${2 * ring}px ${rgba(color, 1)}`];
-  if (isHighlighted && f > 0) shadows.push(`0 0 ${f * 28}px ${rgba(color, f * 0.55)}`);
-  const showsSwitch = isSelected && props.hasConnected && !isConnected && f > 0.9;
   const switchText = tr('Переключиться');
+  const card = useRef<HTMLDivElement | null>(null);
+  const badge = useRef<HTMLDivElement | null>(null);
+  const picture = useRef<HTMLDivElement | null>(null);
+  const caption = useRef<HTMLDivElement | null>(null);
+
+  useLayoutEffect(() => {
+    onElements(index, {
+      card: card.current!,
+      badge: badge.current!,
+      picture: picture.current!,
+      caption: caption.current,
+    });
+  });
+  useLayoutEffect(() => () => onElements(index, null), [index, onElements]);
+
   return (
     <div
+      ref={card}
       data-server-index={index}
       style={{
         position: 'absolute',
@@ -130,8 +189,6 @@ function Card(props: CardProps) {
         left: 0,
         width: slotWidth,
         height: carouselHeight,
-        transform: `translateX(${centre - slotWidth / 2}px)`,
-        opacity: visibility,
         zIndex: props.layer,
         pointerEvents: 'none',
       }}
@@ -153,22 +210,10 @@ function Card(props: CardProps) {
           onTap={() => props.onTap(index)}
           style={{ borderRadius: '50%', pointerEvents: 'auto' }}
         >
-          <div
-            style={{
-              width: diameter,
-              height: diameter,
-              borderRadius: '50%',
-              boxShadow: shadows.join(', '),
-              opacity: f * 0.55 + 0.45,
-            }}
-          >
+          <div ref={badge} style={{ borderRadius: '50%' }}>
             <div
-              style={{
-                width: largestBadge,
-                height: largestBadge,
-                transform: `scale(${diameter / largestBadge})`,
-                transformOrigin: 'top left',
-              }}
+              ref={picture}
+              style={{ width: largestBadge, height: largestBadge, transformOrigin: 'top left' }}
             >
               <ServerFlag
                 emoji={emoji}
@@ -180,14 +225,14 @@ function Card(props: CardProps) {
           </div>
         </Pressable>
       </div>
-      {f > 0.01 && (
+      {props.showsCaption && (
         <div
+          ref={caption}
           style={{
             position: 'absolute',
             top: captionTop,
             left: 16,
             right: 16,
-            opacity: f,
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
@@ -215,7 +260,7 @@ function Card(props: CardProps) {
       )}
     </div>
   );
-}
+});
 
 export type ServerCarouselProps = {
   /** Not empty. */
@@ -239,6 +284,19 @@ type Track = {
   isDragging: boolean;
   samples: { time: number; x: number }[];
 };
+
+/** The cards' order, stack and parts at one moment, as a key that changes only with them. */
+function structureOf(
+  ring: readonly LayeredCard[],
+  isSwitchOffered: (index: number) => boolean,
+): string {
+  return ring
+    .map((card) => {
+      const parts = card.focus > 0.9 && isSwitchOffered(card.index) ? 's' : '';
+      return `${card.index}/${card.layer}${card.focus > 0.01 ? 'c' : ''}${parts}`;
+    })
+    .join(' ');
+}
 
 /** The badge of a card, the first control inside it. */
 function badgeOf(root: HTMLElement, index: number): HTMLElement | null {
@@ -318,10 +376,69 @@ export function ServerCarousel({
   const justDragged = useRef(false);
   const [width, setWidth] = useState(0);
   const { motion } = controller;
-  const position = useSyncExternalStore(
-    (onChange) => motion.subscribe(onChange),
-    () => motion.position,
+  const [cards] = useState(() => new Map<number, CardElements>());
+  const onElements = useCallback(
+    (index: number, elements: CardElements | null) => {
+      if (elements) cards.set(index, elements);
+      else cards.delete(index);
+    },
+    [cards],
   );
+  const onTap = useCallback((index: number) => controller.tapCard(index), [controller]);
+  const isSwitchOffered = (index: number) =>
+    index === selectedIndex && connectedIndex !== null && index !== connectedIndex;
+  // A render follows only the changes of structure (another card in sight, another order, a
+  // caption or a switch coming or going); everything else of a turn is painted frame by frame.
+  useSyncExternalStore(
+    (onChange) => motion.subscribe(onChange),
+    () => structureOf(focusOrder(buildRing(servers.length, motion.position)), isSwitchOffered),
+  );
+  const paint = () => {
+    const element = root.current;
+    if (!element) return;
+    const position = motion.position;
+    element.dataset.position = String(position);
+    for (const card of buildRing(servers.length, position)) {
+      const elements = cards.get(card.index);
+      if (!elements) continue;
+      const isConnected = card.index === connectedIndex;
+      const isHighlighted = connectedIndex === null || isConnected;
+      paintCard(elements, {
+        centre: cardCentre(width, card.offset),
+        focus: card.focus,
+        visibility: card.visibility,
+        isConnected,
+        isHighlighted,
+        color: isHighlighted ? accent : palette.accentOff,
+      });
+    }
+  };
+  const latestPaint = useRef(paint);
+  useLayoutEffect(() => {
+    latestPaint.current = paint;
+    paint();
+  });
+  // A drag moves the ring at the pace of the pointer, often several times a frame: its moves are
+  // painted once, at the next frame, so that no hit test between them has to lay the page out
+  // again. Settles already move at the pace of the frames and are painted at once.
+  useLayoutEffect(() => {
+    let frame: number | null = null;
+    const paintFrame = () => {
+      frame = null;
+      latestPaint.current();
+    };
+    const unsubscribe = motion.subscribe(() => {
+      if (!controller.isDragging) {
+        latestPaint.current();
+      } else if (frame === null) {
+        frame = requestAnimationFrame(paintFrame);
+      }
+    });
+    return () => {
+      unsubscribe();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [controller, motion]);
 
   useLayoutEffect(() => {
     controller.update({ count: servers.length, selectedIndex, disableAnimations, onSelect });
@@ -408,9 +525,8 @@ export function ServerCarousel({
     controller.step(event.key === 'ArrowLeft' ? -1 : 1);
   };
 
-  const ring = focusOrder(buildRing(servers.length, position));
+  const ring = focusOrder(buildRing(servers.length, motion.position));
   useFocusKeptInRing(root, ring[0]?.index);
-  const accentOff = palette.accentOff;
   return (
     <div
       ref={root}
@@ -419,7 +535,6 @@ export function ServerCarousel({
       tabIndex={0}
       className="q-home-carousel"
       data-testid="server-carousel"
-      data-position={position}
       onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -452,18 +567,14 @@ export function ServerCarousel({
               key={card.index}
               server={servers[card.index]!}
               index={card.index}
-              centre={cardCentre(width, card.offset)}
-              focus={card.focus}
-              visibility={card.visibility}
               layer={card.layer}
               isSelected={card.index === selectedIndex}
-              isConnected={card.index === connectedIndex}
-              hasConnected={connectedIndex !== null}
-              accent={accent}
-              accentOff={accentOff}
+              showsCaption={card.focus > 0.01}
+              showsSwitch={isSwitchOffered(card.index) && card.focus > 0.9}
               isMeasuring={isRefreshing}
-              onTap={(index) => controller.tapCard(index)}
+              onTap={onTap}
               onConfirm={onConfirm}
+              onElements={onElements}
             />
           ))}
         </div>
