@@ -30,6 +30,7 @@ import {
   cardCentre,
   focusOrder,
   slotWidth,
+  wrapIndex,
   type LayeredCard,
 } from './carousel_math';
 import { Latency } from './latency';
@@ -306,9 +307,13 @@ function badgeOf(root: HTMLElement, index: number): HTMLElement | null {
 /**
  * Keeps the keyboard focus in the ring while it turns. A card that moves in the focus order, or
  * turns out of view, loses the focus without anyone moving it elsewhere; after that render the
- * focus goes back to that card's badge when it is still there, else to the middle card's.
+ * focus goes back to that card's badge when it is still there, else to the badge of the card
+ * the ring comes to rest on. `centred` is asked only then, so it sees the ring as it stands.
  */
-function useFocusKeptInRing(root: RefObject<HTMLDivElement | null>, middle: number | undefined) {
+function useFocusKeptInRing(
+  root: RefObject<HTMLDivElement | null>,
+  centred: () => number | undefined,
+) {
   const lost = useRef<number | null>(null);
 
   useEffect(() => {
@@ -335,6 +340,7 @@ function useFocusKeptInRing(root: RefObject<HTMLDivElement | null>, middle: numb
     if (index === null || !element) return;
     const active = document.activeElement;
     if (active !== null && active !== document.body) return;
+    const middle = centred();
     const badge =
       badgeOf(element, index) ?? (middle === undefined ? null : badgeOf(element, middle));
     badge?.focus({ preventScroll: true });
@@ -526,7 +532,14 @@ export function ServerCarousel({
   };
 
   const ring = focusOrder(buildRing(servers.length, motion.position));
-  useFocusKeptInRing(root, ring[0]?.index);
+  // A card leaves the view before the turn that takes it out is over, often while the card it
+  // passes is still the middle one: the focus goes to where the turn ends, unless a drag holds it.
+  useFocusKeptInRing(root, () => {
+    const now = focusOrder(buildRing(servers.length, motion.position));
+    if (controller.isDragging) return now[0]?.index;
+    const target = wrapIndex(controller.target, servers.length);
+    return now.some((card) => card.index === target) ? target : now[0]?.index;
+  });
   return (
     <div
       ref={root}
