@@ -7,7 +7,7 @@ import type {
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
-import { createServer as createNetServer } from 'node:net';
+import { connect, createServer as createNetServer } from 'node:net';
 import type { TestCertificate } from './test_ca';
 
 /** A server listening on 127.0.0.1 for one test. */
@@ -73,7 +73,26 @@ export function startTcpServer(onConnection: (socket: Socket) => void): Promise<
 
 /** A port on 127.0.0.1 that nothing listens on (it was open a moment ago). */
 export async function closedPort(): Promise<number> {
-  const server = await startTcpServer(() => undefined);
-  await server.close();
-  return server.port;
+  // A port below 1024: listening on port 0 never hands one of these out, so no other test's
+  // server can take it while this one counts on it to refuse.
+  for (let port = 1; port < 1024; port++) {
+    if (await refuses(port)) return port;
+  }
+  throw new Error('No loopback port below 1024 refuses connections');
+}
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.setTimeout(1000);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('timeout', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
 }
