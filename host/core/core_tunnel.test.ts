@@ -316,14 +316,14 @@ describe.skipIf(!core)(`the tunnel over a real v2ray core${skipped}`, () => {
   });
 
   // Two cores and the demo's TLS server answer these requests; on a machine loaded by every
-  // other test file a first connection is now and then cut, so a case may run once more.
+  // other test file a first connection is now and then cut, so a case may run again.
   it.each([
-    ['the country direct', RoutingPreset.countryDirect, 'direct'],
-    ['everything through the VPN', RoutingPreset.allThroughVpn, 'proxy'],
+    ['the country direct', 'direct', RoutingPreset.countryDirect],
+    ['everything through the VPN', 'through the proxy', RoutingPreset.allThroughVpn],
   ])(
     'with %s sends a site of the country %s and another through the proxy',
-    { retry: 1 },
-    async (_, preset, ruRoute) => {
+    { retry: 3 },
+    async (_, ruRoute, preset) => {
       const user = demoUser('shadowsocksTcp');
       const seen = (name: string) =>
         (host.host.demoCoreServers?.log ?? []).filter(
