@@ -20,20 +20,26 @@ export function regionOf(emoji: string | null): string | null {
 }
 
 const regionNames = new Map<string, readonly string[]>();
-const namers = ['ru', 'en'].map((language) => {
-  try {
-    return new Intl.DisplayNames([language], { type: 'region' });
-  } catch {
-    return null;
-  }
-});
+let namers: readonly (Intl.DisplayNames | null)[] | null = null;
+
+// Made on the first search, not when the page loads: only the server list's search needs them.
+function regionNamers(): readonly (Intl.DisplayNames | null)[] {
+  namers ??= ['ru', 'en'].map((language) => {
+    try {
+      return new Intl.DisplayNames([language], { type: 'region' });
+    } catch {
+      return null;
+    }
+  });
+  return namers;
+}
 
 /** The country's names in Russian and English, so either can be typed; none when unknown. */
 export function countryNames(region: string): readonly string[] {
   const known = regionNames.get(region);
   if (known) return known;
   const names: string[] = [];
-  for (const namer of namers) {
+  for (const namer of regionNamers()) {
     try {
       const name = namer?.of(region);
       if (name && name !== region) names.push(name);
