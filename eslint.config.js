@@ -176,7 +176,7 @@ export default tseslint.config(
   },
   {
     files: ['src/application/**', 'src/model/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.cases.ts'],
     rules: {
       'no-restricted-globals': ['error', ...platformGlobals],
       'no-restricted-imports': [
@@ -190,7 +190,7 @@ export default tseslint.config(
   },
   {
     files: ['src/model/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.cases.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -217,17 +217,17 @@ export default tseslint.config(
   },
   {
     files: ['src/application/**'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.cases.ts'],
     rules: { 'no-restricted-imports': applicationImports([]) },
   },
   ...applicationRooms.map(({ room, below }) => ({
     files: [`src/application/${room}/**`],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/*.cases.ts'],
     rules: { 'no-restricted-imports': applicationImports(roomRules(room, below)) },
   })),
   {
     files: ['host/**'],
-    ignores: ['**/*.test.ts', 'host/testing/**', 'host/qr_worker_entry.ts'],
+    ignores: ['**/*.test.ts', '**/*.cases.ts', 'host/testing/**', 'host/qr_worker_entry.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,39 +1,19 @@
-import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { CoreLink } from '../../src/application/links/core_link';
+import { afterAll, describe, expect, it } from 'vitest';
 import { ServerLink } from '../../src/application/links/server_link';
 import { Subscription } from '../../src/application/subscriptions/subscription';
-import { canonicalHost } from '../../src/model/uri';
+import { TimeBoxedWorker } from '../../src/testing/time_boxed';
 import { readCoreLink } from '../tunnel/core_link_reader';
 import { coreOutbound } from './core_outbound';
+import { coreHosts, publishedCount, tabLinks } from './link_hosts.fuzz.cases';
 
-const publishedLinks = readFileSync('../shared/testdata/share-links/links.jsonl', 'utf8')
-  .split('\n')
-  .filter((line) => line.trim() !== '')
-  .map((line) => (JSON.parse(line) as { link: string }).link);
+// The seeded batch takes a second or two; one that holds its thread for this long has met a
+// link it cannot finish, and fails by name rather than holding the run.
+const batchLimitMs = 60_000;
+
+const thread = new TimeBoxedWorker(new URL('./link_hosts.fuzz.cases.ts', import.meta.url));
+afterAll(() => thread.close());
 
 const id = '3f1c2b8e-0d7a-4c1e-9b2a-5e6f7a8b9c0d';
-const tabLinks = [
-  `vless://${id}@good.example\t.evil.example:443?security=tls#Good`,
-  `trojan://secret@good.example\t.evil.example:443#Good`,
-  `vless://${id}@good.example\n.evil.example:443?security=tls#Good`,
-  `trojan://secret@good.example%09.evil.example:443#Good`,
-  `vless://${id}@good.example .evil.example:443?security=tls#Good`,
-];
-
-/** What the core makes of the app's core link: the real core's server and the simulation's. */
-function coreHosts(link: string): (string | null)[] {
-  const coreLink = CoreLink.of(link);
-  return [coreOutbound(coreLink)?.host ?? null, readCoreLink(coreLink)?.[0]?.host ?? null];
-}
-
-/** The host the app shows, as its clients read it (IPv6 literals without brackets). */
-function shownHost(link: string): string | null | undefined {
-  const server = ServerLink.read(link);
-  if (server === null) return undefined;
-  const host = server.address?.host ?? null;
-  return host === null ? null : canonicalHost(host.replace(/^\[(.*)\]$/, '$1'));
-}
 
 describe('a host with a tab, a line break or a space', () => {
   it.each(tabLinks)('is refused by the app and by the core alike: %j', (link) => {
@@ -53,72 +33,19 @@ describe('a host with a tab, a line break or a space', () => {
   });
 });
 
-/** A small seeded generator: every run sees the same cases. */
-function seeded(seed: number): (limit: number) => number {
-  let state = seed >>> 0;
-  return (limit) => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return (((t ^ (t >>> 14)) >>> 0) % 0x100000000) % limit;
-  };
-}
-
-const inserts = [
-  '\t',
-  '\n',
-  '\r',
-  ' ',
-  '\u00a0',
-  '\u3000',
-  '\u0000',
-  '\u007f',
-  '%09',
-  '%0A',
-  '%20',
-  '。',
-  '．',
-  '１',
-  'Ａ',
-  '@',
-  ':',
-  '[',
-  ']',
-  '%',
-  '.',
-  'xn--',
-  'ß',
-  '\u200b',
-];
-
-/** The link with one of `inserts` put in or near its host. */
-function mutated(link: string, next: (limit: number) => number): string {
-  const at = link.indexOf('@');
-  const from = at < 0 ? link.indexOf('://') + 3 : at + 1;
-  const position = Math.min(link.length, from + next(24));
-  return link.slice(0, position) + inserts[next(inserts.length)]! + link.slice(position);
-}
-
 describe('the host the core is given', () => {
-  it('is the host the app shows, over the published links and mutated ones', () => {
-    const next = seeded(25);
-    const links = [...publishedLinks, ...tabLinks];
-    for (const link of publishedLinks) {
-      for (let i = 0; i < 30; i++) links.push(mutated(link, next));
-    }
-    const mismatches: string[] = [];
-    let compared = 0;
-    for (const link of links) {
-      const shown = shownHost(link);
-      if (shown === undefined) continue;
-      for (const host of coreHosts(link)) {
-        if (host === null) continue;
-        compared++;
-        if (host !== shown) mismatches.push(`${JSON.stringify(link)}: app ${shown}, core ${host}`);
-      }
-    }
-    expect(mismatches).toEqual([]);
-    expect(compared).toBeGreaterThan(publishedLinks.length);
-  });
+  it(
+    'is the host the app shows, over the published links and mutated ones',
+    async () => {
+      const { mismatches, compared } = await thread.run<{ mismatches: string[]; compared: number }>(
+        'hostMismatches',
+        [],
+        batchLimitMs,
+        'the published and mutated links',
+      );
+      expect(mismatches).toEqual([]);
+      expect(compared).toBeGreaterThan(publishedCount);
+    },
+    batchLimitMs * 2,
+  );
 });

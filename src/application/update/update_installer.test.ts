@@ -105,6 +105,46 @@ async function failureOf(promise: Promise<unknown>): Promise<Error> {
   throw new Error('expected a failure');
 }
 
+/**
+ * Counted files in a process whose working directory is `_cwd`: a relative
+ * path names what lies there, as it would on a real disk.
+ */
+class WorkingDirectoryFiles extends CountingFiles {
+  constructor(
+    private readonly _cwd: string,
+    existing: readonly string[],
+  ) {
+    super();
+    for (const directory of existing) this.directories.add(directory);
+  }
+
+  override async exists(path: string): Promise<boolean> {
+    return super.exists(this._absolute(path));
+  }
+
+  override async resolveSymbolicLinks(path: string): Promise<string> {
+    return this._absolute(path);
+  }
+
+  private _absolute(path: string): string {
+    return path.startsWith('/') ? path : `${this._cwd}/${path}`;
+  }
+}
+
+async function refusalOf(named: string, storage: string, files: CountingFiles): Promise<Error> {
+  const { client } = clientOf((async function* () {})());
+  const refusing = new UpdateInstaller({
+    channel: new FakeMethodChannel(ChannelNames.device)
+      .answer('updateDirectory', named)
+      .answer('storageDirectory', storage),
+    files: files as unknown as FileSystem,
+    httpClient: () => client,
+    clock: new ManualClock(),
+    hosts: ['downloads.example'],
+  });
+  return failureOf(refusing.install(release));
+}
+
 // Paths that must be refused before anything is written; in memory, so that
 // a regression cannot write into the working directory.
 describe('UpdateInstaller update folder', () => {
@@ -112,18 +152,28 @@ describe('UpdateInstaller update folder', () => {
     'refuses %s before any download',
     async (named) => {
       const files = new CountingFiles();
-      const { client } = clientOf((async function* () {})());
-      const refusing = new UpdateInstaller({
-        channel: new FakeMethodChannel(ChannelNames.device)
-          .answer('updateDirectory', named)
-          .answer('storageDirectory', '/data/storage'),
-        files: files as unknown as FileSystem,
-        httpClient: () => client,
-        clock: new ManualClock(),
-        hosts: ['downloads.example'],
-      });
 
-      const failure = await failureOf(refusing.install(release));
+      const failure = await refusalOf(named, '/data/storage', files);
+
+      expect(failure).toBeInstanceOf(FileSystemException);
+      expect(failure.message).toBe('The update folder is not the app’s own');
+      expect(files.written.size).toBe(0);
+    },
+  );
+
+  // Each of these exists relative to the working directory and lies inside the
+  // app's area once resolved there: only the rule that the host names an
+  // absolute path refuses them.
+  it.each(['app/updates', 'app/updates/next', 'app/cache/updates'])(
+    'refuses the relative %s even where it resolves inside the app’s area',
+    async (named) => {
+      const files = new WorkingDirectoryFiles('/home/user', [
+        '/home/user/app/storage',
+        '/home/user/app/updates',
+        '/home/user/app/cache',
+      ]);
+
+      const failure = await refusalOf(named, '/home/user/app/storage', files);
 
       expect(failure).toBeInstanceOf(FileSystemException);
       expect(failure.message).toBe('The update folder is not the app’s own');
