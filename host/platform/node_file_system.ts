@@ -103,8 +103,13 @@ class NodeLockFile implements LockFile {
   }
 }
 
+/** Opens a file for writing; the real `open` but for tests of what a disk may do to a write. */
+export type OpenForWrite = (path: string, flags: number, mode: number) => Promise<FileHandle>;
+
 /** Private files on Node's `fs`; locks are flock(2) locks through `fs-ext`. */
 export class NodeFileSystem implements FileSystem {
+  constructor(private readonly _openForWrite: OpenForWrite = open) {}
+
   async exists(path: string): Promise<boolean> {
     try {
       await access(path);
@@ -134,7 +139,7 @@ export class NodeFileSystem implements FileSystem {
 
   writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     return guarded(path, async () => {
-      const handle = await open(path, writeFlags, 0o600);
+      const handle = await this._openForWrite(path, writeFlags, 0o600);
       try {
         await writeAll(handle, bytes);
       } catch (error) {
@@ -146,7 +151,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   openWrite(path: string): Promise<FileSink> {
-    return guarded(path, async () => new NodeFileSink(await open(path, writeFlags, 0o600), path));
+    return guarded(
+      path,
+      async () => new NodeFileSink(await this._openForWrite(path, writeFlags, 0o600), path),
+    );
   }
 
   rename(from: string, to: string): Promise<void> {

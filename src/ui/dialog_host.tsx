@@ -91,6 +91,9 @@ export function DialogLayer({
   useEffect(() => {
     if (giveBack.current !== null) cancelAnimationFrame(giveBack.current);
     giveBack.current = null;
+    // preventScroll, as every focus the app moves, so that the view under the dialog stays in
+    // place; the journey "moves the focus without scrolling, in views that cannot scroll sideways"
+    // (e2e/journeys/layout.e2e.ts) guards the rule.
     scope.current?.focus({ preventScroll: true });
     return () => {
       giveBack.current = requestAnimationFrame(() => {

@@ -45,6 +45,9 @@ export function Pressable({
   const enabled = onTap !== null;
 
   useEffect(() => {
+    // Without preventScroll a focus that lands in a view still sliding in scrolls the stack
+    // sideways; no unit test sees that, only the journey "moves the focus without scrolling, in
+    // views that cannot scroll sideways" (e2e/journeys/layout.e2e.ts).
     if (autofocus) own.current?.focus({ preventScroll: true });
   }, [autofocus]);
 

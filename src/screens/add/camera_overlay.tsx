@@ -74,6 +74,8 @@ export function CameraOverlay({
   // The overlay takes the focus, and gives it back to where it was when it goes.
   useEffect(() => {
     const previous = document.activeElement;
+    // preventScroll, as every focus the app moves; the journey "moves the focus without scrolling,
+    // in views that cannot scroll sideways" (e2e/journeys/layout.e2e.ts) guards the rule.
     root.current?.focus({ preventScroll: true });
     return () => {
       if (previous instanceof HTMLElement && previous.isConnected) {

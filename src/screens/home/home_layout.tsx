@@ -103,6 +103,9 @@ export function HomeLayout({
     if (!wasOpen || isListOpen) return;
     const focused = document.activeElement;
     if (focused === null || focused === document.body)
+      // preventScroll, as every focus the app moves; the journey "moves the focus without
+      // scrolling, in views that cannot scroll sideways" (e2e/journeys/layout.e2e.ts) guards the
+      // rule.
       switchUnder.current?.focus({ preventScroll: true });
   }, [isListOpen]);
 

@@ -343,6 +343,8 @@ function useFocusKeptInRing(
     const middle = centred();
     const badge =
       badgeOf(element, index) ?? (middle === undefined ? null : badgeOf(element, middle));
+    // preventScroll, as every focus the app moves; the journey "moves the focus without scrolling,
+    // in views that cannot scroll sideways" (e2e/journeys/layout.e2e.ts) guards the rule.
     badge?.focus({ preventScroll: true });
   });
 }

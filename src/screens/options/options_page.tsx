@@ -69,6 +69,9 @@ function useOptionsFocus(navigation: Navigation) {
       if (navigation.page !== AppPage.options) return;
       let node = nodes.opener.get(previousTop) ?? null;
       if (grew || !node?.isConnected) node = nodes.back.get(top) ?? null;
+      // preventScroll keeps the sliding views in place; only the journey "moves the focus without
+      // scrolling, in views that cannot scroll sideways" (e2e/journeys/layout.e2e.ts) catches its
+      // loss.
       if (node?.isConnected) node.focus({ preventScroll: true });
     });
     return () => cancelAnimationFrame(frame);
