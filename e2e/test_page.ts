@@ -55,7 +55,7 @@ export type TestPage = {
 };
 
 /**
- * Builds `entry` (an HTML file of this repository, such as "gallery.html")
+ * Builds `entry` (an HTML file of this repository, such as "e2e/ui_gallery_page/index.html")
  * with the app's Vite configuration, apart from the app, and serves it until
  * `close`.
  */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
 import { serveTestPage, type TestPage } from './test_page';
 
-// The shared controls, the tab bar and a dialog on a page of their own (gallery.html), built
+// The shared controls, the tab bar and a dialog on a page of their own (e2e/ui_gallery_page/), built
 // apart from the app and served as static files.
 
 const shots = join(tmpdir(), 'quimbo-gallery');
@@ -17,7 +17,7 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  gallery = await serveTestPage('gallery.html');
+  gallery = await serveTestPage('e2e/ui_gallery_page/index.html');
   base = gallery.url;
   await mkdir(shots, { recursive: true });
   browser = await connectBrowser();

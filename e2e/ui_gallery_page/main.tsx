@@ -1,34 +1,34 @@
 import { StrictMode, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AppPage, Navigation } from '../application/navigation';
-import { AppLocale } from '../l10n/quimbo_locale';
-import { AppTheme, Remaining } from '../model/provider';
-import { AppTabBar } from '../shell/app_tab_bar';
-import { PageSwitcher } from '../shell/page_switcher';
-import { tabBarSpace } from '../shell/tab_bar_space';
-import { ConfirmDialog } from './app_dialog';
-import { AppIcon } from './app_icon';
-import { BottomFadeScroll } from './bottom_fade_scroll';
-import { CopyButton } from './copy_button';
-import { DialogHost, useDialogHost } from './dialog_host';
-import { Icons } from './icons';
-import { LocaleScope, useTr } from './locale_scope';
-import { useMediaBrightness, useMediaReducedMotion } from './media_query';
-import { MotionScope } from './motion_scope';
-import { cssColor, paletteRoles, roleColor } from './palette';
-import { PillButton } from './pill_button';
-import { ProviderAvatar } from './provider_avatar';
-import { QB, rem } from './qb';
-import { RemainingText } from './remaining_text';
-import { Spinner } from './spinner';
-import { SurfaceButton } from './surface';
-import { TextScaleScope } from './text_scale_scope';
-import { ThemeScope, usePalette } from './theme_scope';
-import { UiPlatformScope, type UiPlatform } from './ui_platform';
-import { screenStyle } from './screen_style';
+import { AppPage, Navigation } from '../../src/application/navigation';
+import { AppLocale } from '../../src/l10n/quimbo_locale';
+import { AppTheme, Remaining } from '../../src/model/provider';
+import { AppTabBar } from '../../src/shell/app_tab_bar';
+import { PageSwitcher } from '../../src/shell/page_switcher';
+import { tabBarSpace } from '../../src/ui/tab_bar_space';
+import { ConfirmDialog } from '../../src/ui/app_dialog';
+import { AppIcon } from '../../src/ui/app_icon';
+import { BottomFadeScroll } from '../../src/ui/bottom_fade_scroll';
+import { CopyButton } from '../../src/ui/copy_button';
+import { DialogHost, useDialogHost } from '../../src/ui/dialog_host';
+import { Icons } from '../../src/ui/icons';
+import { LocaleScope, useTr } from '../../src/ui/locale_scope';
+import { useMediaBrightness, useMediaReducedMotion } from '../../src/ui/media_query';
+import { MotionScope } from '../../src/ui/motion_scope';
+import { cssColor, paletteRoles, roleColor } from '../../src/ui/palette';
+import { PillButton } from '../../src/ui/pill_button';
+import { ProviderAvatar } from '../../src/ui/provider_avatar';
+import { QB, rem } from '../../src/ui/qb';
+import { RemainingText } from '../../src/ui/remaining_text';
+import { Spinner } from '../../src/ui/spinner';
+import { SurfaceButton } from '../../src/ui/surface';
+import { TextScaleScope } from '../../src/ui/text_scale_scope';
+import { ThemeScope, usePalette } from '../../src/ui/theme_scope';
+import { UiPlatformScope, type UiPlatform } from '../../src/ui/ui_platform';
+import { screenStyle } from '../../src/ui/screen_style';
 
 // A page of the shared controls in every state worth seeing, for looking at them in a real
-// browser: `gallery.html?theme=dark|light|system&lang=ru|en&page=options|home|add&scale=1.5`.
+// browser: `e2e/ui_gallery_page/index.html?theme=dark|light|system&lang=ru|en&page=options|home|add&scale=1.5`.
 
 const query = new URLSearchParams(location.search);
 const theme = AppTheme.byName(query.get('theme') ?? '') ?? AppTheme.dark;

@@ -13,8 +13,6 @@ import { useNotifiers } from '../ui/use_notifiers';
 import { browserFrames, TabBarController, type FrameClock } from './tab_bar_controller';
 import { tabBarHeight, tabBox, tabPlacement } from './tab_ring';
 
-export { tabBarSpace } from './tab_bar_space';
-
 interface Tab {
   readonly page: AppPage;
   readonly text: string;

@@ -6,7 +6,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { tabBarSpace } from '../shell/tab_bar_space';
+import { tabBarSpace } from './tab_bar_space';
 
 /** How far below the viewport the content must go on for the fade to be full. */
 const fadeDistance = 48;

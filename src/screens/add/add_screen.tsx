@@ -4,7 +4,7 @@ import type { CreateCamera } from '../../application/app_services';
 import type { Navigation } from '../../application/navigation';
 import type { ProviderList } from '../../application/adding/provider_list';
 import type { AppLifecycle } from '../../platform/lifecycle';
-import { tabBarSpace } from '../../shell/tab_bar_space';
+import { tabBarSpace } from '../../ui/tab_bar_space';
 import { BottomFadeScroll } from '../../ui/bottom_fade_scroll';
 import { useTr } from '../../ui/locale_scope';
 import { roleColor } from '../../ui/palette';

@@ -4,7 +4,7 @@ import type { Provider } from '../../model/provider';
 import type { VpnState } from '../../model/vpn_state';
 import { QB } from '../../ui/qb';
 import { usePalette } from '../../ui/theme_scope';
-import { tabBarSpace } from '../../shell/tab_bar_space';
+import { tabBarSpace } from '../../ui/tab_bar_space';
 import { ConnectButton } from './connect_button';
 import { accentOf } from './look';
 import { ProviderActions } from './provider_actions';

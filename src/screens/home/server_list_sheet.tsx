@@ -22,7 +22,7 @@ import { usePalette } from '../../ui/theme_scope';
 import { Pressable } from '../../ui/pressable';
 import { rem } from '../../ui/qb';
 import { Spinner } from '../../ui/spinner';
-import { tabBarSpace } from '../../shell/tab_bar_space';
+import { tabBarSpace } from '../../ui/tab_bar_space';
 import { Search } from '../add/catalogue_search';
 import { Latency } from './latency';
 import { ServerFlag } from './server_icon';

@@ -1,5 +1,5 @@
 import { useCallback, useState, type CSSProperties, type ReactNode, type Ref } from 'react';
-import { tabBarSpace } from '../../shell/tab_bar_space';
+import { tabBarSpace } from '../../ui/tab_bar_space';
 import { AppIcon } from '../../ui/app_icon';
 import { BottomFadeScroll } from '../../ui/bottom_fade_scroll';
 import { CopyButton } from '../../ui/copy_button';
