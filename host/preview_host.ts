@@ -18,6 +18,7 @@ import { netChannel } from './channels/net_channel';
 import { ShellState, shellChannel, shellChannelName } from './channels/shell_channel';
 import { tunnelChannel } from './channels/tunnel_channel';
 import { DataFolder } from './data/data_folder';
+import { HostLock } from './data/host_lock';
 import { loadHostSecrets, newOpenKey, writeControlFile } from './data/host_secrets';
 import type { DemoCoreServers } from './demo/demo_core_servers';
 import { DemoResolver, demoCoreHosts, type DemoPorts } from './demo/demo_names';
@@ -73,10 +74,29 @@ export class PreviewHost {
     private readonly _pages: Set<BridgePeer>,
     /** The data folder in use. */
     readonly folder: DataFolder,
+    private readonly _lock: HostLock,
   ) {}
 
+  /**
+   * Starts a host on the data folder; raises `HostInUseError` at once, having
+   * touched nothing, when another host runs on it.
+   */
   static async start(options: PreviewHostOptions): Promise<PreviewHost> {
     const folder = await DataFolder.open(options.dataFolder);
+    const lock = await HostLock.take(folder.privateDirectory, folder.root);
+    try {
+      return await PreviewHost._startLocked(options, folder, lock);
+    } catch (error) {
+      lock.release();
+      throw error;
+    }
+  }
+
+  private static async _startLocked(
+    options: PreviewHostOptions,
+    folder: DataFolder,
+    lock: HostLock,
+  ): Promise<PreviewHost> {
     const secrets = await loadHostSecrets(folder.privateDirectory);
     const leftCores = await takeOverCores(join(folder.privateDirectory, coreRecordName));
     if (leftCores > 0) options.log(`ended ${leftCores} core(s) left running by an earlier start`);
@@ -165,11 +185,12 @@ export class PreviewHost {
         ? testControl({ tunnel, device, conditions, links, installs, shell, pages: () => pages })
         : null,
     });
+    lock.record(`http://127.0.0.1:${server.port}/`);
     await writeControlFile(folder.privateDirectory, {
       port: server.port,
       secret: secrets.commandSecret,
     });
-    return new PreviewHost(server, demo, tunnel, pages, folder);
+    return new PreviewHost(server, demo, tunnel, pages, folder, lock);
   }
 
   get port(): number {
@@ -202,7 +223,7 @@ export class PreviewHost {
       this._server.close(),
       this._demo.close(),
       this._tunnel.close(),
-    ]).then(() => undefined);
+    ]).then(() => this._lock.release());
     return this._closed;
   }
 

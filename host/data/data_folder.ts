@@ -21,6 +21,17 @@ export class PathRefusedError extends Error {
   }
 }
 
+/** The data folder or one of its parts is not safely the host's own. */
+export class DataFolderRefusedError extends Error {
+  override readonly name = 'DataFolderRefusedError';
+  constructor(
+    readonly path: string,
+    reason: string,
+  ) {
+    super(`the data folder cannot be used: ${path} ${reason}`);
+  }
+}
+
 /** The longest path and path part the systems the host runs on take. */
 const maxPathLength = 4096;
 const maxPartLength = 255;
@@ -55,14 +66,20 @@ export class DataFolder {
   /**
    * Creates the folder and its parts when missing, and takes every access of
    * others from what is in it: a folder made earlier or by hand may be open
-   * to them (the device id is stored in plain text).
+   * to them (the device id is stored in plain text). A folder that another
+   * user owns or may write to is refused, as ssh refuses such a key folder:
+   * whatever is in it may have been planted.
    */
   static async open(path: string): Promise<DataFolder> {
     await mkdir(path, { recursive: true, mode: 0o700 });
     const folder = new DataFolder(await realpath(path));
-    for (const part of [folder.storageDirectory, folder.updateDirectory, folder.privateDirectory]) {
+    await checkOwnFolder(folder.root);
+    for (const part of [folder.appDirectory, folder.storageDirectory, folder.updateDirectory]) {
       await mkdir(part, { recursive: true, mode: 0o700 });
+      await checkOwnFolder(part);
     }
+    await mkdir(folder.privateDirectory, { recursive: true, mode: 0o700 });
+    await checkOwnFolder(folder.privateDirectory);
     if (process.platform !== 'win32') {
       // The folder itself shuts others out of all it holds; its parts are the host's own.
       await chmod(folder.root, 0o700);
@@ -112,6 +129,25 @@ export class DataFolder {
     const real = await realPathOfLongestExisting(absolute);
     if (real === null || !isInside(real, this.appDirectory)) throw new PathRefusedError(path);
     return real;
+  }
+}
+
+async function checkOwnFolder(path: string): Promise<void> {
+  const info = await lstat(path);
+  if (!info.isDirectory()) throw new DataFolderRefusedError(path, 'is not a folder');
+  const uid = process.getuid?.();
+  if (uid === undefined) return;
+  if (info.uid !== uid) {
+    throw new DataFolderRefusedError(
+      path,
+      `belongs to another user (uid ${info.uid}); choose a folder of your own with --data`,
+    );
+  }
+  if ((info.mode & 0o022) !== 0) {
+    throw new DataFolderRefusedError(
+      path,
+      `may be written by other users (mode ${(info.mode & 0o777).toString(8)}); run "chmod go-w ${path}" after checking what is in it`,
+    );
   }
 }
 

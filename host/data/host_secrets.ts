@@ -2,11 +2,18 @@
  * The host's secrets, kept in its private folder with owner-only access and
  * made on first start: the session cookie's value (kept across restarts, so a
  * page left open reconnects to a restarted host), the secret of the link
- * command and other tools, and the sealing key.
+ * command and other tools, and the sealing key. Only the holder of the host
+ * lock makes them; a secret that is there but damaged is never replaced, as
+ * what it opened or proved would be lost with it.
  */
 import { randomBytes } from 'node:crypto';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import {
+  createPrivateFile,
+  PrivateFileRefusedError,
+  readPrivateFile,
+  writePrivateFile,
+} from './private_files';
 
 export type HostSecrets = {
   readonly sessionSecret: string;
@@ -20,30 +27,63 @@ export type ControlFile = { readonly port: number; readonly secret: string };
 /** Name of the control file in the host's private folder. */
 export const controlFileName = 'control.json';
 
-async function readOrCreate(path: string, make: () => Buffer, isValid: (bytes: Buffer) => boolean) {
-  try {
-    const bytes = await readFile(path);
-    if (isValid(bytes)) return bytes;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const bytes = make();
-  await writePrivate(path, bytes);
-  return bytes;
-}
-
-async function writePrivate(path: string, content: Buffer | string): Promise<void> {
-  await writeFile(path, content, { mode: 0o600 });
-  await chmod(path, 0o600);
-}
-
-const hexSecret = /^[0-9a-f]{64}$/;
-
 /** Name of the file holding the session cookie's value. */
 export const sessionFileName = 'session-secret';
 
+/** Name of the file holding the key the stored state is sealed with. */
+export const sealingKeyName = 'sealing.key';
+
+type SecretKind = {
+  readonly name: string;
+  readonly size: number;
+  readonly make: () => Buffer;
+  readonly isValid: (bytes: Buffer) => boolean;
+  /** What the user may do with a damaged file. */
+  readonly advice: string;
+};
+
+const hexSecret = /^[0-9a-f]{64}$/;
+
 function newHexSecret(): Buffer {
   return Buffer.from(randomBytes(32).toString('hex'));
+}
+
+const hexKind = (name: string): SecretKind => ({
+  name,
+  size: 64,
+  make: newHexSecret,
+  isValid: (bytes) => hexSecret.test(bytes.toString('latin1')),
+  advice: 'Move it aside (a new one is then made; open pages sign in again), or restore it.',
+});
+
+const secretKinds = {
+  session: hexKind(sessionFileName),
+  command: hexKind('command-secret'),
+  sealing: {
+    name: sealingKeyName,
+    size: 32,
+    make: () => randomBytes(32),
+    isValid: (bytes: Buffer) => bytes.length === 32,
+    advice:
+      'Restore it from a backup to keep the stored state, or move it and app/storage aside to start empty.',
+  },
+} satisfies Record<string, SecretKind>;
+
+async function readOrCreate(directory: string, kind: SecretKind): Promise<Buffer> {
+  const path = join(directory, kind.name);
+  for (;;) {
+    const bytes = await readPrivateFile(path, kind.size);
+    if (bytes !== null) {
+      if (kind.isValid(bytes)) return bytes;
+      throw new PrivateFileRefusedError(
+        path,
+        `is damaged (${bytes.length > kind.size ? 'too long' : `${bytes.length} bytes`}, not a ${kind.size}-byte secret); the host will not replace it`,
+        kind.advice,
+      );
+    }
+    const made = kind.make();
+    if (await createPrivateFile(path, made)) return made;
+  }
 }
 
 /** A fresh key for the printed address; it is never written down. */
@@ -51,15 +91,11 @@ export function newOpenKey(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** The secrets in `privateDirectory`, made when missing; the caller holds the host lock. */
 export async function loadHostSecrets(privateDirectory: string): Promise<HostSecrets> {
-  const isHex = (bytes: Buffer) => hexSecret.test(bytes.toString());
-  const session = await readOrCreate(join(privateDirectory, sessionFileName), newHexSecret, isHex);
-  const secret = await readOrCreate(join(privateDirectory, 'command-secret'), newHexSecret, isHex);
-  const key = await readOrCreate(
-    join(privateDirectory, 'sealing.key'),
-    () => randomBytes(32),
-    (bytes) => bytes.length === 32,
-  );
+  const session = await readOrCreate(privateDirectory, secretKinds.session);
+  const secret = await readOrCreate(privateDirectory, secretKinds.command);
+  const key = await readOrCreate(privateDirectory, secretKinds.sealing);
   return {
     sessionSecret: session.toString(),
     commandSecret: secret.toString(),
@@ -72,5 +108,5 @@ export async function writeControlFile(
   privateDirectory: string,
   control: ControlFile,
 ): Promise<void> {
-  await writePrivate(join(privateDirectory, controlFileName), JSON.stringify(control));
+  await writePrivateFile(join(privateDirectory, controlFileName), JSON.stringify(control));
 }

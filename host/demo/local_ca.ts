@@ -6,9 +6,10 @@
 import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
 import { webcrypto } from 'node:crypto';
-import { chmod, readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import { writePrivateFile } from '../data/private_files';
 
 x509.cryptoProvider.set(webcrypto as unknown as Crypto);
 
@@ -71,9 +72,8 @@ export class LocalCa {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     const created = await LocalCa._create();
-    await writeFile(keyPath, await privatePem(created._keys.privateKey), { mode: 0o600 });
-    await chmod(keyPath, 0o600);
-    await writeFile(certPath, created.cert);
+    await writePrivateFile(keyPath, await privatePem(created._keys.privateKey));
+    await writePrivateFile(certPath, created.cert);
     return created;
   }
 
