@@ -5,6 +5,7 @@ import { latencyBench } from './latency.bench';
 import { notifierBench } from './change_notifier.bench';
 import { linksBench } from './links.bench';
 import { pageStartBench } from './page_start.bench';
+import { phoneBench } from './phone.bench';
 import { qrCameraBench } from './qr_camera.bench';
 import { qrImageBench } from './qr_image.bench';
 import { serverListBench } from './server_list.bench';
@@ -26,4 +27,5 @@ export const entries: BenchEntry[] = [
   homeBench,
   serverListBench,
   pageStartBench,
+  phoneBench,
 ];

@@ -72,7 +72,7 @@ async function openPage(
   return page;
 }
 
-type Frames = { gaps: number[]; cardsMost: number; turned: number };
+export type Frames = { gaps: number[]; cardsMost: number; turned: number };
 
 /** Display frames seen by the page during `work`: the gaps between them, and the most cards. */
 async function framesDuring(page: Page, work: () => Promise<void>): Promise<Frames> {
@@ -221,22 +221,19 @@ async function phoneRingRows(browser: Browser, gallery: TestPage): Promise<Bench
   ];
 }
 
-async function dragRows(
-  browser: Browser,
-  gallery: TestPage,
-  throttle: number,
-): Promise<BenchRow[]> {
-  const page = await openPage(browser, gallery, 'fixture=crowd', throttle);
-  const atRest = await page.locator('[data-server-index]').count();
+/**
+ * A drag of the carousel back and forth, as a touch screen reports it (a move about every
+ * 8 ms): the display frames seen meanwhile.
+ */
+export async function dragCarousel(page: Page): Promise<Frames> {
   const box = (await page.getByTestId('server-carousel').boundingBox())!;
   const y = box.y + 50;
-  let frames: Frames = { gaps: [], cardsMost: 0, turned: 0 };
   const cdp = await page.context().newCDPSession(page);
   const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', x: number) =>
     cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: 1, clickCount: 1 });
-  // A touch screen reports about every 8 ms; the moves go out at that pace without waiting for
-  // each answer: about two and a half seconds back and forth twice, four servers each way.
-  const drag = async () => {
+  // The moves go out without waiting for each answer: about two and a half seconds back and
+  // forth twice, four servers each way.
+  return framesDuring(page, async () => {
     await mouse('mousePressed', box.x + 360);
     const sent: Promise<unknown>[] = [];
     for (let step = 0; step < 300; step++) {
@@ -246,9 +243,19 @@ async function dragRows(
     }
     await Promise.all(sent);
     await mouse('mouseReleased', box.x + 360);
-  };
+  });
+}
+
+async function dragRows(
+  browser: Browser,
+  gallery: TestPage,
+  throttle: number,
+): Promise<BenchRow[]> {
+  const page = await openPage(browser, gallery, 'fixture=crowd', throttle);
+  const atRest = await page.locator('[data-server-index]').count();
+  let frames: Frames = { gaps: [], cardsMost: 0, turned: 0 };
   const work = await traced(browser, page, async () => {
-    frames = await framesDuring(page, drag);
+    frames = await dragCarousel(page);
   });
   await page.close();
   const { gaps, cardsMost, turned } = frames;
