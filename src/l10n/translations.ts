@@ -174,6 +174,8 @@ const additions: readonly (readonly [string, string])[] = [
   ['Задержки ещё не измерены', 'No delays measured yet'],
   ['Измерить заново', 'Measure again'],
   ['Ничего не найдено', 'Nothing found'],
+  ['Страница загружается', 'The page is loading'],
+  ['Не удалось загрузить страницу', 'Could not load the page'],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);
