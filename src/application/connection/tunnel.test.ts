@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../config/app_log';
 import type { JsonObject } from '../../model/provider';
 import { Server } from '../../model/provider';
@@ -269,6 +269,25 @@ describe('ping', () => {
   ])('gives nothing at all for an answer %s', async (_, answer) => {
     channel.answer('ping', answer);
     expect(await tunnel.ping([plain, second])).toBeNull();
+  });
+
+  it('converts each server once, however often the list is pinged and a server started', async () => {
+    const [one, two] = ['.9', '.10'].map(
+      (host, i) => new Server({ ...second, id: `new-${i}`, link: second.link.replace('.8', host) }),
+    ) as [Server, Server];
+    channel.answer('ping', [1, 2]).answer('start', null);
+    const conversions = vi.spyOn(CoreLink, 'of');
+    try {
+      await tunnel.ping([one, two]);
+      await tunnel.ping([one, two]);
+      await tunnel.start(two, null);
+      expect(conversions.mock.calls).toEqual([[one.link], [two.link]]);
+    } finally {
+      conversions.mockRestore();
+    }
+    const [first, again] = channel.argsOf('ping');
+    expect(again).toEqual(first);
+    expect(channel.argsOf('start')).toEqual([{ link: CoreLink.of(two.link) }]);
   });
 
   it('makes no call for no servers', async () => {

@@ -72,6 +72,21 @@ const reasonOfAnswer: ReadonlyMap<string, StopReason> = new Map<string, StopReas
   ['failure', StopReason.failure],
 ]);
 
+/**
+ * The core link of each server, made the first time the server is started or pinged: a server
+ * never changes, and each round of delays would otherwise convert the whole list again.
+ */
+const coreLinks = new WeakMap<Server, string>();
+
+function coreLinkOf(server: Server): string {
+  let link = coreLinks.get(server);
+  if (link === undefined) {
+    link = CoreLink.of(server.link);
+    coreLinks.set(server, link);
+  }
+  return link;
+}
+
 /** Seconds the host may spend on one latency fetch. */
 const pingTimeoutSeconds = 5;
 
@@ -157,7 +172,7 @@ export class NativeTunnel implements VpnTunnel {
   async ping(servers: readonly Server[]): Promise<readonly (number | null)[] | null> {
     if (servers.length === 0) return null;
     const answer = await this._optional('ping', {
-      links: servers.map((server) => CoreLink.of(server.link)),
+      links: servers.map(coreLinkOf),
       url: this._pingUrl,
       timeout: pingTimeoutSeconds,
     });
@@ -168,7 +183,7 @@ export class NativeTunnel implements VpnTunnel {
   }
 
   private async _start(server: Server, config: JsonObject): Promise<void> {
-    const args: Record<string, MethodValue> = { link: CoreLink.of(server.link) };
+    const args: Record<string, MethodValue> = { link: coreLinkOf(server) };
     if (Object.keys(config).length > 0) args['options'] = JSON.stringify(config);
     try {
       await this._channel.invokeMethod('start', args);
