@@ -10,7 +10,7 @@ import type {
   HttpHeaders,
   HttpResponse,
 } from '../../src/platform/http_client';
-import { HttpException, TimeoutException } from '../../src/platform/io_errors';
+import { HttpException, HttpHeadException, TimeoutException } from '../../src/platform/io_errors';
 import type { HostResolver, InternetAddress } from '../../src/platform/net';
 import { toNetFailure } from './node_errors';
 import { NodeHostResolver } from './node_host_resolver';
@@ -189,7 +189,7 @@ export class NodeHttpClient implements HttpClient {
         clearTimeout(timer);
         if (message !== null) return;
         this._inFlight.delete(entry);
-        reject(toNetFailure(error, url));
+        reject(headFailure(toNetFailure(error, url), url));
       });
       request.once('response', (response) => {
         clearTimeout(timer);
@@ -203,6 +203,12 @@ export class NodeHttpClient implements HttpClient {
       request.end();
     });
   }
+}
+
+/** A protocol failure before the response head arrived is a head the client could not read. */
+function headFailure(failure: Error, url: string): Error {
+  if (!(failure instanceof HttpException) || failure instanceof HttpHeadException) return failure;
+  return new HttpHeadException(failure.message, url);
 }
 
 /** Makes a Node client; the factory the preview host hands to the app's services. */

@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   HttpProviderService,
@@ -8,19 +8,11 @@ import {
 import { AppLog } from '../../src/config/app_log';
 import { Provider, Server } from '../../src/model/provider';
 import type { HttpClientOptions } from '../../src/platform/http_client';
-import { SocketException } from '../../src/platform/io_errors';
-import type { InternetAddress } from '../../src/platform/net';
 import { FakeNetworkProbe } from '../../src/testing/fake_probe';
 import { ManualClock } from '../../src/testing/manual_clock';
-import { NodeHttpClient } from '../platform/node_http_client';
-import {
-  closedPort,
-  startHttpServer,
-  startHttpsServer,
-  startTcpServer,
-  type LocalServer,
-} from './local_servers';
+import { closedPort, startHttpsServer, startTcpServer, type LocalServer } from './local_servers';
 import { answer, ProviderWorld, redirect } from './provider_world';
+import { RebindingNetwork, type Rebinding } from './rebinding_network';
 import { TestCa } from './test_ca';
 
 const hwid = 'Hw1dTestValue000000001';
@@ -88,7 +80,8 @@ describe('redirects', () => {
 
     const provider = await service().request([world.url(urls[0]!)]);
 
-    expect(provider.links).toEqual([world.url(urls[moved ?? 0]!)]);
+    const origin = world.url(urls[0]!);
+    expect(provider.links).toEqual(moved === null ? [origin] : [world.url(urls[moved]!), origin]);
     expect(provider.servers).toHaveLength(2);
     expect(world.attempts).toEqual(urls.map((url) => world.url(url)));
   });
@@ -109,7 +102,10 @@ describe('redirects', () => {
 
     const provider = await service().request([world.url('https://sub.example/a/b')]);
 
-    expect(provider.links).toEqual([`${world.url('https://sub.example/c')}?x=1`]);
+    expect(provider.links).toEqual([
+      `${world.url('https://sub.example/c')}?x=1`,
+      world.url('https://sub.example/a/b'),
+    ]);
   });
 
   it.each([
@@ -170,59 +166,9 @@ describe('redirects', () => {
     world.route('https://cdn.example/x', answer(body));
 
     expect((await service().request([world.url('https://sub.example/s')])).servers).toHaveLength(2);
-    expect(world.pins).toEqual([null, '198.51.100.20']);
+    expect(world.pins).toEqual(['203.0.113.10', '198.51.100.20']);
     expect(world.requestsTo('https://cdn.example/x')).toHaveLength(1);
     expect(world.lookups.filter((name) => name === 'cdn.example')).toHaveLength(1);
-  });
-
-  it('to a name that rebinds from a public address to a local one cannot reach the local server', async () => {
-    let reached = 0;
-    const local = await startHttpServer((_, response) => {
-      reached++;
-      response.end(body);
-    });
-    servers.push(local);
-    const own = await startHttpServer((_, response) =>
-      response.writeHead(302, { location: `http://rebind.example:${local.port}/x` }).end(),
-    );
-    servers.push(own);
-    let rebindLookups = 0;
-    const lookup = async (host: string): Promise<InternetAddress[]> => {
-      if (host !== 'rebind.example') return [{ address: '203.0.113.10', family: 'IPv4' }];
-      rebindLookups++;
-      return [{ address: rebindLookups === 1 ? '203.0.113.77' : '127.0.0.1', family: 'IPv4' }];
-    };
-    const dialled: string[] = [];
-    const dial = async (host: string, port: number): Promise<Socket> => {
-      dialled.push(`${host}:${port}`);
-      const address =
-        host === 'sub.example'
-          ? '127.0.0.1'
-          : host === 'rebind.example'
-            ? (await lookup(host))[0]!.address
-            : host;
-      if (address !== '127.0.0.1')
-        throw new SocketException('Nothing of the test there', 'ECONNREFUSED');
-      return new Promise((resolve, reject) => {
-        const socket = connect({ host: address, port }, () => resolve(socket)).once(
-          'error',
-          reject,
-        );
-      });
-    };
-    const rebinding = new HttpProviderService({
-      probe: new FakeNetworkProbe(),
-      hwid: Promise.resolve(null),
-      lookup,
-      httpClient: (options) => new NodeHttpClient({ ...options, dial }),
-      clock,
-    });
-
-    expect(await faultOf(rebinding.request([`http://sub.example:${own.port}/s`]))).toBe(
-      'unavailable',
-    );
-    expect(reached).toBe(0);
-    expect(dialled).toEqual([`sub.example:${own.port}`, `203.0.113.77:${local.port}`]);
   });
 
   it.each([
@@ -239,15 +185,126 @@ describe('redirects', () => {
     expect(world.attempts).toEqual([world.url(own), world.url(target)]);
   });
 
-  it('ask the resolver about the own host once per load', async () => {
+  it('ask the resolver about the own host once per load, before its first request', async () => {
     world.route('http://nas.lan/s', redirect(302, world.url('http://router.lan/a')));
     world.route('http://router.lan/a', redirect(302, world.url('http://intranet.example/b')));
     world.route('http://intranet.example/b', answer(body));
 
     await service().request([world.url('http://nas.lan/s')]);
 
-    expect(world.lookups).toEqual(['router.lan', 'nas.lan', 'intranet.example']);
+    expect(world.lookups).toEqual(['nas.lan', 'router.lan', 'intranet.example']);
   });
+});
+
+describe('names that rebind between lookups', () => {
+  const ownPublic = '203.0.113.10';
+  const flipsAfterFirst =
+    (first: string): Rebinding =>
+    (call) =>
+      call === 1 ? first : '127.0.0.1';
+  let ca: TestCa;
+  let network: RebindingNetwork | null = null;
+
+  beforeEach(async () => {
+    ca = await TestCa.create();
+  });
+
+  afterEach(async () => {
+    await network?.close();
+    network = null;
+  });
+
+  function rebindingService(names: Record<string, Rebinding>) {
+    network = new RebindingNetwork(new Map(Object.entries(names)), ca.cert);
+    const made = new HttpProviderService({
+      probe: new FakeNetworkProbe(),
+      hwid: Promise.resolve(hwid),
+      lookup: network.lookup,
+      httpClient: network.httpClient,
+      clock,
+    });
+    return { network, service: made };
+  }
+
+  it.each([
+    ['itself', (port: number) => `http://sub.example:${port}/next`, 'none'],
+    ['10.55.0.1', (port: number) => `http://10.55.0.1:${port}/next`, 'failed'],
+    ['127.0.0.1', (port: number) => `http://127.0.0.1:${port}/next`, 'failed'],
+  ])(
+    'keep a load whose own host turns local after its first lookup off the local listener, redirected to %s',
+    async (_, location, expected) => {
+      const { network, service: rebinding } = rebindingService({
+        'sub.example': flipsAfterFirst(ownPublic),
+      });
+      const local = await network.listen((__, response) => response.end(body));
+      const provider = await network.servePublic(ownPublic, (request, response) => {
+        if (request.url === '/s') response.writeHead(302, { location: location(local.port) });
+        response.end(body);
+      });
+
+      const loaded = rebinding.request([`http://sub.example:${local.port}/s`]);
+
+      expect(await faultOf(loaded)).toBe(expected);
+      expect(local.connections).toBe(0);
+      expect(network.dialled.every((dialled) => dialled.startsWith(`${ownPublic}:`))).toBe(true);
+      expect(network.lookupsOf('sub.example')).toBe(1);
+      expect(provider.requests.map((headers) => headers['x-hwid'])).toEqual(
+        expected === 'none' ? [hwid, hwid] : [hwid],
+      );
+    },
+  );
+
+  it('connect a redirect target that rebinds to the address its one lookup gave', async () => {
+    const { network, service: rebinding } = rebindingService({
+      'sub.example': () => ownPublic,
+      'cdn.example': flipsAfterFirst('198.51.100.20'),
+    });
+    const local = await network.listen((__, response) => response.end(body));
+    await network.servePublic(ownPublic, (__, response) =>
+      response.writeHead(302, { location: `http://cdn.example:${local.port}/x` }).end(),
+    );
+    const cdn = await network.servePublic('198.51.100.20', (__, response) => response.end(body));
+
+    const provider = await rebinding.request([`http://sub.example:${local.port}/s`]);
+
+    expect(provider.servers).toHaveLength(2);
+    expect(local.connections).toBe(0);
+    expect(cdn.requests.map((headers) => headers['x-hwid'])).toEqual([undefined]);
+    expect(network.dialled).toEqual([`${ownPublic}:${local.port}`, `198.51.100.20:${local.port}`]);
+  });
+
+  it.each([
+    ['stays public', (): string => '203.0.113.20', 'none', 1],
+    ['turns local later', flipsAfterFirst('203.0.113.20'), 'failed', 0],
+  ])(
+    'judge an announced new address again at each later load: one that %s',
+    async (_, moved, expected, movedRequests) => {
+      const { network, service: rebinding } = rebindingService({
+        'sub.example': () => ownPublic,
+        'moved.example': moved,
+      });
+      const certificate = await ca.issue({ hosts: ['moved.example'] });
+      const local = await network.listen((__, response) => response.end(body), certificate);
+      const newUrl = `https://moved.example:${local.port}/s`;
+      await network.servePublic(ownPublic, (__, response) =>
+        response.writeHead(200, { 'new-url': newUrl }).end(body),
+      );
+      const movedServer = await network.servePublic(
+        '203.0.113.20',
+        (__, response) => response.end(body),
+        certificate,
+      );
+
+      const added = await rebinding.request([`http://sub.example:${local.port}/s`]);
+      expect(added.link).toBe(newUrl);
+
+      expect(await faultOf(rebinding.refresh(added))).toBe(expected);
+      expect(local.connections).toBe(0);
+      expect(movedServer.requests.map((headers) => headers['x-hwid'])).toEqual(
+        Array(movedRequests).fill(hwid),
+      );
+    },
+  );
 });
 
 describe('the device identifier', () => {
@@ -481,7 +538,7 @@ describe('moves announced by the provider', () => {
 
     const provider = await service().request([world.url('https://sub.example/s')]);
 
-    expect(provider.links).toEqual([moved]);
+    expect(provider.links).toEqual([moved, world.url('https://sub.example/s')]);
   });
 
   it('into the local network give way to the permanent redirect', async () => {
@@ -493,7 +550,10 @@ describe('moves announced by the provider', () => {
 
     const provider = await service().request([world.url('https://sub.example/s')]);
 
-    expect(provider.links).toEqual([world.url('https://sub.example/b')]);
+    expect(provider.links).toEqual([
+      world.url('https://sub.example/b'),
+      world.url('https://sub.example/s'),
+    ]);
   });
 });
 
@@ -510,7 +570,7 @@ describe('refreshing', () => {
     const provider = await service().refresh(stored([old()]));
 
     expect(provider.id).toBe('kept-id');
-    expect(provider.links).toEqual([world.url('https://cdn.example/moved')]);
+    expect(provider.links).toEqual([world.url('https://cdn.example/moved'), world.url(link)]);
     expect(provider.servers.map((entry) => entry.name)).toEqual(['Amsterdam', 'Berlin']);
   });
 
@@ -561,6 +621,20 @@ describe('failures of the connection', () => {
     expect(await faultOf(service().request([world.url('https://sub.example/s')]))).toBe(
       'unavailable',
     );
+  });
+
+  it.each([
+    ['a header over 16 KiB', { 'x-filler': 'a'.repeat(17 * 1024) }],
+    [
+      '5000 headers',
+      Array.from({ length: 5000 }, (_, i) => [`x-h${i}`, '1'] as [string, string]).flat(),
+    ],
+  ])('map an answer with %s, which the client cannot read, to failed', async (_, headers) => {
+    world.route('https://sub.example/s', (_request, response) => {
+      response.writeHead(200, headers).end(body);
+    });
+
+    expect(await faultOf(service().request([world.url('https://sub.example/s')]))).toBe('failed');
   });
 
   it('map an untrusted certificate to failed, logging its code only', async () => {

@@ -50,6 +50,7 @@ const networkView: ReadonlyMap<string, readonly InternetAddress[]> = new Map([
 ]);
 
 function isServedAddress(address: InternetAddress): boolean {
+  if (address.address === '127.0.0.1') return true;
   return [...networkView.values()].some((found) =>
     found.some((entry) => entry.address === address.address),
   );

@@ -51,6 +51,14 @@ export class HttpException extends IoException {
   }
 }
 
+/**
+ * The answer's head could not be read: over the client's size limit, too many
+ * headers, or not HTTP at all. The peer answered, but not in a form the client reads.
+ */
+export class HttpHeadException extends HttpException {
+  override readonly name: string = 'HttpHeadException';
+}
+
 /** An operating-system call failed (for example listing the network interfaces). */
 export class OsException extends IoException {
   override readonly name: string = 'OsException';

@@ -18,6 +18,10 @@ import {
   ProviderException,
 } from './provider_service';
 
+/** A resolver that places every name on one public address. */
+const publicLookup = async (): Promise<InternetAddress[]> => [
+  { address: '203.0.113.10', family: 'IPv4' },
+];
 const vless = (host: string, name: string) =>
   `vless://3f1c2b8e-0d7a-4c1e-9b2a-5e6f7a8b9c0d@${host}:443?type=ws&security=tls#${encodeURIComponent(name)}`;
 
@@ -123,6 +127,15 @@ describe('local addresses', () => {
     ['::ffff:10.0.0.5', true],
     ['::ffff:127.0.0.1', true],
     ['::ffff:8.8.8.8', false],
+    ['::ffff:0:7f00:1', true],
+    ['::ffff:0:10.0.0.5', true],
+    ['::ffff:0:8.8.8.8', false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
+    ['2001:0:a00:1:8000:63bf:3fff:fdd2', true],
+    ['2001:0:4136:e378:8000:63bf:80ff:fffe', true],
+    ['2001:db8::5efe:7f00:1', true],
+    ['2001:db8::200:5efe:c0a8:101', true],
+    ['2001:db8::5efe:808:808', false],
     ['ff02::1', true],
     ['fc00::1', true],
     ['fdff:ffff::1', true],
@@ -255,7 +268,7 @@ describe('header values that the client already decoded', () => {
     const service = new HttpProviderService({
       probe: new FakeNetworkProbe(),
       hwid: Promise.resolve(null),
-      lookup: async () => [],
+      lookup: publicLookup,
       httpClient: () => ({ get: async () => response, close: () => undefined }),
       clock: new ManualClock(),
     });
@@ -275,7 +288,7 @@ describe('failures of the client', () => {
     const service = new HttpProviderService({
       probe: new FakeNetworkProbe(),
       hwid: Promise.resolve(null),
-      lookup: async () => [],
+      lookup: publicLookup,
       httpClient: () => ({
         get: () => Promise.reject(error),
         close: (force = false) => void closes.push(force),

@@ -6,6 +6,7 @@ import { AccessLimit, Provider, Remaining, type Server } from '../../model/provi
 import type { Clock } from '../../platform/clock';
 import type { HttpClient, HttpClientFactory, HttpResponse } from '../../platform/http_client';
 import {
+  HttpHeadException,
   IoException,
   SocketException,
   TimeoutException,
@@ -156,16 +157,34 @@ function startsWith(bytes: Uint8Array, prefix: readonly number[]): boolean {
 
 const _nat64 = [0x00, 0x64, 0xff, 0x9b, 0, 0, 0, 0, 0, 0, 0, 0];
 const _nat64LocalUse = [0x00, 0x64, 0xff, 0x9b, 0x00, 0x01];
+const _translated = [0, 0, 0, 0, 0, 0, 0, 0, 0xff, 0xff, 0, 0];
+const _teredo = [0x20, 0x01, 0x00, 0x00];
+
+/** An ISATAP interface identifier (::0:5efe:a.b.c.d, or ::200:5efe:… when universal) carries its IPv4 address. */
+function isIsatap(bytes: Uint8Array): boolean {
+  return (
+    ((bytes[8] ?? 0) & 0xfd) === 0 && bytes[9] === 0 && bytes[10] === 0x5e && bytes[11] === 0xfe
+  );
+}
+
+/** Teredo carries its server's IPv4 address and, inverted, the client's. */
+function isLocalTeredo(bytes: Uint8Array): boolean {
+  const client = embeddedIpv4(bytes, 12).map((byte) => byte ^ 0xff);
+  return isLocalIpv4(embeddedIpv4(bytes, 4)) || isLocalIpv4(client);
+}
 
 function isLocalIpv6(bytes: Uint8Array): boolean {
   const leadingZeros = bytes.findIndex((byte) => byte !== 0);
   if (leadingZeros === 10 && bytes[10] === 0xff && bytes[11] === 0xff) {
     return isLocalIpv4(embeddedIpv4(bytes, 12));
   }
+  if (startsWith(bytes, _translated)) return isLocalIpv4(embeddedIpv4(bytes, 12));
   // IPv4-compatible (::a.b.c.d), the unspecified address and the loopback among them.
   if (leadingZeros < 0 || leadingZeros >= 12) return true;
   if (startsWith(bytes, _nat64)) return isLocalIpv4(embeddedIpv4(bytes, 12));
   if (startsWith(bytes, _nat64LocalUse)) return true;
+  if (startsWith(bytes, _teredo)) return isLocalTeredo(bytes);
+  if (isIsatap(bytes) && isLocalIpv4(embeddedIpv4(bytes, 12))) return true;
   const [first = 0, second = 0] = bytes;
   // 6to4 carries the IPv4 address of its relay's other end.
   if (first === 0x20 && second === 0x02) return isLocalIpv4(embeddedIpv4(bytes, 2));
@@ -190,27 +209,41 @@ export function isLocalAddress(address: InternetAddress): boolean {
 
 /** What the guard found for a host. */
 type _Judgement =
-  /** The host may be reached; `address` is where to connect, null for a new lookup by the client. */
+  /** The host may be reached; `address` is where to connect, null for a literal or a new lookup. */
   | { readonly isAllowed: true; readonly host: string; readonly address: InternetAddress | null }
   | { readonly isAllowed: false };
 
 const _refused: _Judgement = { isAllowed: false };
 
+/** One lookup of a host, made once per guard. */
+type _Found = {
+  /** Where the client connects; null for an IP literal, which is its own address. */
+  readonly address: InternetAddress | null;
+  readonly isLocal: boolean;
+};
+
 /**
  * Keeps one load from being led into the local network by a public provider.
  * It judges a host as the client reads it (`canonicalHost`), looks a name up
  * once and has the client connect to the address it checked, so that a second
- * lookup cannot answer otherwise.
+ * lookup cannot answer otherwise: the own host too, on every request of the
+ * load. The local network is open only when the address the user gave (the
+ * origin, where a provider that moved came from) is local itself; a moved
+ * address that has turned local since is refused like any other local host.
  */
 class _LocalGuard {
   private readonly _ownHost: string | null;
-  private _isOwnHostLocal: Promise<boolean> | null = null;
+  private readonly _originHost: string | null;
+  private _own: Promise<_Found> | null = null;
+  private _isOriginLocal: Promise<boolean> | null = null;
 
   constructor(
     ownHost: string,
+    originHost: string,
     private readonly _lookup: HostLookup,
   ) {
     this._ownHost = canonicalHost(ownHost);
+    this._originHost = canonicalHost(originHost);
   }
 
   /** Whether `host` is the load's own host, as the client reads them. */
@@ -221,13 +254,27 @@ class _LocalGuard {
   async judge(given: string): Promise<_Judgement> {
     const host = canonicalHost(given);
     if (host === null) return _refused;
-    if (host === this._ownHost) return { isAllowed: true, host, address: null };
+    if (host === this._ownHost) {
+      const own = await this._ownFound(host);
+      if (own.isLocal && !(await this._isLocalAllowed())) return _refused;
+      return { isAllowed: true, host, address: own.address };
+    }
     const found = await this._addresses(host);
     // A name that does not resolve has no address the guard could hold the client to.
     const isPublic = found !== null && !found.some(isLocalAddress);
-    if (!isPublic && !(await this._ownHostIsLocal())) return _refused;
-    const address = isPublic && _literalOf(host) === null ? (found[0] ?? null) : null;
+    if (!isPublic && !(await this._isLocalAllowed())) return _refused;
+    const address = _literalOf(host) === null ? (found?.[0] ?? null) : null;
     return { isAllowed: true, host, address };
+  }
+
+  /** The own host's one lookup; a name that does not resolve fails the load as unreachable. */
+  private _ownFound(host: string): Promise<_Found> {
+    this._own ??= this._addresses(host).then((found) => {
+      if (found === null) throw new SocketException("The provider's host does not resolve");
+      const address = _literalOf(host) === null ? found[0]! : null;
+      return { address, isLocal: found.some(isLocalAddress) };
+    });
+    return this._own;
   }
 
   /** The addresses of a host: a literal's own, a name's looked up; null when the name does not resolve. */
@@ -246,13 +293,14 @@ class _LocalGuard {
     }
   }
 
-  private _ownHostIsLocal(): Promise<boolean> {
-    const own = this._ownHost;
-    this._isOwnHostLocal ??=
-      own === null
-        ? Promise.resolve(false)
-        : this._addresses(own).then((found) => found?.some(isLocalAddress) ?? false);
-    return this._isOwnHostLocal;
+  private _isLocalAllowed(): Promise<boolean> {
+    const origin = this._originHost;
+    if (origin === null) return Promise.resolve(false);
+    if (origin === this._ownHost) return this._ownFound(origin).then((own) => own.isLocal);
+    this._isOriginLocal ??= this._addresses(origin).then(
+      (found) => found?.some(isLocalAddress) ?? false,
+    );
+    return this._isOriginLocal;
   }
 }
 
@@ -317,6 +365,8 @@ function _toFault(error: unknown): unknown {
     AppLog.add(event, error);
     return fault(ProviderFault.failed);
   }
+  // An answer whose head cannot be read came from a provider that sent no subscription.
+  if (error instanceof HttpHeadException) return fault(ProviderFault.failed);
   if (error instanceof IoException || error instanceof TimeoutException) {
     return fault(ProviderFault.unavailable);
   }
@@ -328,6 +378,20 @@ function _toFault(error: unknown): unknown {
     return fault(ProviderFault.failed);
   }
   return error;
+}
+
+/**
+ * A subscription provider that moved keeps the address it came from as its
+ * last link, so that every later load judges the new address against it.
+ */
+function _withOrigin(provider: Provider, origin: string): Provider {
+  if (LinkPolicy.key(provider.link) === LinkPolicy.key(origin)) return provider;
+  return provider.copyWith({ links: [provider.link, origin] });
+}
+
+/** The address a subscription provider was first given by. */
+function _originOf(provider: Provider): string {
+  return provider.links[provider.links.length - 1]!;
 }
 
 /** A stable 32-bit hash of the text (FNV-1a over its UTF-16 code units). */
@@ -399,10 +463,11 @@ export class HttpProviderService implements ProviderService {
 
   async requestListed(listed: ListedEntry): Promise<Provider> {
     const result = await this._load(listed.url);
-    return result.subscription.toProvider(listed.id, result.movedTo ?? listed.url, {
+    const provider = result.subscription.toProvider(listed.id, result.movedTo ?? listed.url, {
       fallbackName: listed.name,
       now: this._clock.now(),
     });
+    return _withOrigin(provider, listed.url);
   }
 
   /** A refused refresh of a provider with servers raises `failed`, so that it keeps them. */
@@ -411,14 +476,16 @@ export class HttpProviderService implements ProviderService {
       if (await NetworkPresence.hasNetwork(this._probe)) return provider;
       throw fault(ProviderFault.offline);
     }
-    const result = await this._load(provider.link);
+    const origin = _originOf(provider);
+    const result = await this._load(provider.link, true, origin);
     if (result.subscription.limit === AccessLimit.denied && provider.servers.length > 0) {
       throw fault(ProviderFault.failed);
     }
-    return result.subscription.toProvider(provider.id, result.movedTo ?? provider.link, {
+    const refreshed = result.subscription.toProvider(provider.id, result.movedTo ?? provider.link, {
       previous: provider,
       now: this._clock.now(),
     });
+    return _withOrigin(refreshed, origin);
   }
 
   /** A provider of the readable share links among `links`, or null when there is none. */
@@ -442,21 +509,22 @@ export class HttpProviderService implements ProviderService {
     });
   }
 
-  private async _load(link: string, isDeviceSent = true): Promise<_LoadResult> {
+  /** Loads `link`; `origin` is the address the user gave, where a provider that moved came from. */
+  private async _load(link: string, isDeviceSent = true, origin = link): Promise<_LoadResult> {
     const uri = LinkPolicy._parse(link);
     const host = uri?.host;
     if (uri === null || !host) throw fault(ProviderFault.unknown);
+    const originHost = LinkPolicy._parse(origin)?.host ?? host;
     if (!(await NetworkPresence.hasNetwork(this._probe))) throw fault(ProviderFault.offline);
     const hwid = isDeviceSent ? await this._readHwid() : null;
     const client = this._httpClient({ connectionTimeoutMs: _loadLimitMs });
-    const guard = new _LocalGuard(host, this._lookup);
+    const guard = new _LocalGuard(host, originHost, this._lookup);
     let isClean = false;
     try {
       const chain: _Chain = { movedTo: null, isMovedForGood: true, redirects: 0 };
-      const target = { ...uri, fragment: null };
       const result = await this._within(
         _loadLimitMs,
-        this._request(client, { uri: target, address: null }, guard, hwid, chain),
+        this._requestOwn(client, uri, guard, hwid, chain),
       );
       const movedTo = await this._within(_loadLimitMs, this._movedTo(result, guard));
       isClean = true;
@@ -474,6 +542,20 @@ export class HttpProviderService implements ProviderService {
     const host = announced === null ? null : LinkPolicy._parse(announced)?.host;
     if (!host || !(await guard.judge(host)).isAllowed) return result.movedTo;
     return announced;
+  }
+
+  /** The first request of a load, to the own host as the guard looked it up. */
+  private async _requestOwn(
+    client: HttpClient,
+    uri: Uri,
+    guard: _LocalGuard,
+    hwid: string | null,
+    chain: _Chain,
+  ): Promise<_LoadResult> {
+    const judgement = await guard.judge(uri.host ?? '');
+    if (!judgement.isAllowed) throw fault(ProviderFault.failed);
+    const target = { ...uri, host: judgement.host, fragment: null };
+    return this._request(client, { uri: target, address: judgement.address }, guard, hwid, chain);
   }
 
   private async _request(
@@ -553,9 +635,10 @@ export class HttpProviderService implements ProviderService {
   }
 
   private _toProvider(link: string, result: _LoadResult): Provider {
-    return result.subscription.toProvider(this._newId(link), result.movedTo ?? link, {
+    const provider = result.subscription.toProvider(this._newId(link), result.movedTo ?? link, {
       now: this._clock.now(),
     });
+    return _withOrigin(provider, link);
   }
 
   private _newId(link: string): string {
