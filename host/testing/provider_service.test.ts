@@ -450,6 +450,30 @@ describe('the 4 MiB limit', () => {
     expect(await faultOf(service().request([world.url('https://sub.example/s')]))).toBe(fault);
   });
 
+  it('reads a 4 MiB body of a link whose query is nearly all "&" well within the load limit', async () => {
+    const head = `${body}vless://id@h.example:443?`;
+    const tail = 'type=ws#Long';
+    const hostile = head + '&'.repeat(limit - head.length - tail.length) + tail;
+    world.route('https://sub.example/s', answer(hostile));
+    let longestGap = 0;
+    let last = performance.now();
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 100);
+    const start = performance.now();
+    try {
+      const provider = await service().request([world.url('https://sub.example/s')]);
+      expect(provider.servers.map((entry) => entry.name)).toEqual(['Amsterdam', 'Berlin', 'Long']);
+    } finally {
+      clearInterval(ticker);
+    }
+    // Before, one such link held the event loop for over a minute.
+    expect(performance.now() - start).toBeLessThan(5_000);
+    expect(longestGap).toBeLessThan(2_000);
+  });
+
   it.each([
     ['stops reading an endless body soon after 4 MiB', {}, 'failed'],
     ['leaves the body of a device limit unread', { 'x-hwid-limit': '1' }, 'none'],

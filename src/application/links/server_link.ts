@@ -56,10 +56,13 @@ function transportParameters(query: string | null): [type: string | null, securi
   if (wideEscape.test(query)) queryParameters(query);
   let type: string | null = null;
   let security: string | null = null;
+  // The next "=" is looked for again only once the pieces have passed it, so
+  // that the whole query is scanned for it once rather than once per piece.
+  let equals = query.indexOf('=');
   for (let start = 0; start <= query.length;) {
     let end = query.indexOf('&', start);
     if (end < 0) end = query.length;
-    const equals = query.indexOf('=', start);
+    if (equals >= 0 && equals < start) equals = query.indexOf('=', start);
     const keyEnd = equals < 0 || equals > end ? end : equals;
     const key = keyEnd - start;
     if (key === 4 || key === 8) {

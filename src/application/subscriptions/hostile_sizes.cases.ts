@@ -103,6 +103,21 @@ const cases: [string, string, (text: string) => unknown][] = [
     (text) => ServerLink.read(text),
   ],
   [
+    'a link whose query is a million "&"',
+    `vless://id@h.example:443?${'&'.repeat(megabyte)}`,
+    (text) => ServerLink.read(text),
+  ],
+  [
+    'a link whose query is a million keys without values',
+    `vless://id@h.example:443?${'k&'.repeat(megabyte)}type=ws`,
+    (text) => ServerLink.read(text),
+  ],
+  [
+    'a body of a link whose query is a million "&"',
+    `vless://id@h.example:443?${'&'.repeat(4 * megabyte - 64)}#n`,
+    (text) => Subscription.parse(text, new Map(), null),
+  ],
+  [
     'a link with a 1 MB user info',
     `trojan://${letters(megabyte)}@h.example:443`,
     (text) => ServerLink.read(text),
