@@ -73,12 +73,20 @@ const inserts = [
   'xn--',
   'ß',
   '\u200b',
+  '..',
+  '.999',
+  '99999999999999999999999',
+  '%C3',
+  '%%',
+  '\u10AE',
 ];
 
-/** The link with one of `inserts` put in or near its host. */
+/** The link with one of `inserts` put in or near its host or in its user info, or with its user cut. */
 function mutated(link: string, next: (limit: number) => number): string {
   const at = link.indexOf('@');
-  const from = at < 0 ? link.indexOf('://') + 3 : at + 1;
+  const start = link.indexOf('://') + 3;
+  if (at > start && next(6) === 0) return link.slice(0, start) + link.slice(at);
+  const from = at < 0 || next(4) === 0 ? start : at + 1;
   const position = Math.min(link.length, from + next(24));
   return link.slice(0, position) + inserts[next(inserts.length)]! + link.slice(position);
 }
@@ -102,6 +110,20 @@ export function hostMismatches(): { mismatches: string[]; compared: number } {
     }
   }
   return { mismatches, compared };
+}
+
+/** The mutated links the app lists whose core link the core link reader refuses. */
+export function refusedByCore(): string[] {
+  const next = seeded(36);
+  const refused: string[] = [];
+  for (const link of publishedLinks) {
+    for (let i = 0; i < 30; i++) {
+      const candidate = mutated(link, next);
+      if (ServerLink.read(candidate) === null) continue;
+      if (readCoreLink(CoreLink.of(candidate)) === null) refused.push(JSON.stringify(candidate));
+    }
+  }
+  return refused;
 }
 
 /** How many links the published set holds. */

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { CoreLink } from '../../src/application/links/core_link';
 import { ServerLink } from '../../src/application/links/server_link';
 import { Subscription } from '../../src/application/subscriptions/subscription';
 import { TimeBoxedWorker } from '../../src/testing/time_boxed';
@@ -48,4 +49,34 @@ describe('the host the core is given', () => {
     },
     batchLimitMs * 2,
   );
+
+  it(
+    'is read by the core link reader for every link the app lists',
+    async () => {
+      const refused = await thread.run<string[]>(
+        'refusedByCore',
+        [],
+        batchLimitMs,
+        'mutated links',
+      );
+      expect(refused).toEqual([]);
+    },
+    batchLimitMs * 2,
+  );
+});
+
+describe('shapes a fuzz of the readers found listed but refused by the core link reader', () => {
+  it.each([
+    'vless://id@1.2..4:443',
+    'trojan://p@.3.4:443',
+    'vless://id@host.example.999:443',
+    'vless://id@1.99999999999999999999999.3.4:443',
+    'trojan://pass%C3word@t.example:443',
+    'vless://%E5%%B8@h.example:443',
+    'vmess://:abc@h.example:443?type=tcp',
+    'vless://id@example.\u10AEcom:443',
+  ])('are not listed either: %j', (link) => {
+    expect(readCoreLink(CoreLink.of(link))).toBeNull();
+    expect(ServerLink.read(link)).toBeNull();
+  });
 });

@@ -221,6 +221,20 @@ describe('one verdict for the server list and the core', () => {
     ['an empty VMess id', vmess({ ...server, id: ' ' }), null, null],
     ['a VMess port out of range', vmess({ ...server, port: 65536 }), null, null],
     ['a trojan link without a port', 'trojan://p@t.example?security=tls#x', null, null],
+    ['a host with an empty label before a number', 'vless://id@1.2..4:443', null, null],
+    ['a host that starts with a dot and ends in a number', 'trojan://p@.3.4:443', null, null],
+    ['a name whose last label is a number', 'vless://id@host.example.999:443', null, null],
+    ['an IPv4 part out of range', 'vless://id@1.99999999999999999999999.3.4:443', null, null],
+    ['a user info escape of half a character', 'trojan://pass%C3word@t.example:443', null, null],
+    ['a user info with a broken escape', 'vless://%E5%%B8@h.example:443', null, null],
+    ['a VMess URI with an empty user', 'vmess://:abc@h.example:443?type=tcp', null, null],
+    ['a host that name processing refuses', 'vless://id@example.\u10AEcom:443', null, null],
+    [
+      'a VMess address ending in a number that is no IPv4 address',
+      vmess({ ...server, add: 'v.example.999' }),
+      null,
+      null,
+    ],
     ['a vless link without user info', 'vless://h.example:443#x', null, null],
   ])('%s', (_, link, listed, core) => {
     const read = ServerLink.read(link);

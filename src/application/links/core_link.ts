@@ -1,6 +1,7 @@
 import { FormatError } from '../../model/format_error';
 import { isJsonMap, parseJson } from './ordered_json';
-import { ServerLink, vmessValue as valueOf } from './server_link';
+import { bracketedIpv6, ServerLink } from './server_link';
+import { vmessQuery } from './vmess_query';
 import {
   encodeQuery,
   encodeUriComponent,
@@ -12,12 +13,6 @@ import {
 
 const vmessPrefixLength = 'vmess://'.length;
 const serverSchemes: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'ss']);
-
-function vmessMode(net: string, type: string | null): boolean {
-  if (type === null) return false;
-  if (net === 'grpc') return type === 'multi' || type === 'gun';
-  return (net === 'xhttp' || net === 'splithttp') && type !== 'none';
-}
 
 /**
  * Converts a stored share link into the form the proxy core accepts: a URI
@@ -54,8 +49,9 @@ export class CoreLink {
     if (serverSchemes.has(scheme) && ServerLink.endpoint(original) === null) return null;
     if (scheme === 'vmess' && !link.includes('@')) return CoreLink._vmess(link);
     if (scheme === 'ss') return CoreLink._shadowsocks(link);
-    if (scheme === 'trojan') return CoreLink._trojan(link);
-    return link;
+    const bracketed = (parseUri(link)?.port ?? null) === null ? bracketedIpv6(link) : null;
+    if (scheme === 'trojan') return CoreLink._trojan(bracketed ?? link);
+    return bracketed ?? link;
   }
 
   private static _trojan(link: string): string {
@@ -79,32 +75,8 @@ export class CoreLink {
   private static _vmess(link: string): string {
     const json = parseJson(ServerLink.decodeBase64(link.slice(vmessPrefixLength)));
     if (!isJsonMap(json)) throw new FormatError('Not a VMess server');
-    const net = valueOf(json, 'net') ?? 'tcp';
-    const tls = valueOf(json, 'tls') ?? 'none';
-    const host = valueOf(json, 'host');
-    const path = valueOf(json, 'path');
-    const type = valueOf(json, 'type');
-    const isGrpc = net === 'grpc';
-    const hasTls = tls !== 'none';
-    const parameters: [string, string | null][] = [
-      ['type', net],
-      ['encryption', valueOf(json, 'scy') ?? 'auto'],
-      ['security', tls],
-      [isGrpc ? 'authority' : 'host', host],
-      [isGrpc ? 'serviceName' : 'path', path],
-    ];
-    if ((net === 'tcp' || net === 'raw') && type === 'http') parameters.push(['headerType', type]);
-    else if (vmessMode(net, type)) parameters.push(['mode', type]);
-    if (hasTls) {
-      parameters.push(
-        ['sni', valueOf(json, 'sni') ?? (host?.split(',')[0] || null)],
-        ['alpn', valueOf(json, 'alpn')],
-        ['fp', valueOf(json, 'fp')],
-      );
-    }
     const endpoint = ServerLink.vmessEndpoint(json);
     if (endpoint === null) throw new FormatError('Not a VMess server');
-    const present = parameters.filter((entry): entry is [string, string] => entry[1] !== null);
     return (
       'vmess://' +
       encodeUriComponent(endpoint.id) +
@@ -113,7 +85,7 @@ export class CoreLink {
       ':' +
       endpoint.port +
       '?' +
-      encodeQuery(present)
+      encodeQuery(vmessQuery(json))
     );
   }
 }

@@ -186,6 +186,12 @@ const interesting = [
   '_',
   '==',
   'e30=',
+  '..',
+  '.999',
+  '99999999999999999999999',
+  '%C3',
+  '%%',
+  '\u10AE',
 ];
 
 function mutateText(draw: Draw, text: string): string {

@@ -5,8 +5,8 @@ import { isJsonMap, jsonText, readJson, writeJson, type Json, type JsonMap } fro
 import { sha256Hex } from './sha256';
 import {
   addressHost,
+  canonicalHost,
   encodeUriComponent,
-  isServerHost,
   parseUri,
   percentDecode,
   queryParameters,
@@ -95,6 +95,26 @@ function isReadError(error: unknown): boolean {
 
 function isPort(port: number): boolean {
   return Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/**
+ * The link with an IPv6 host that it writes without brackets (as a panel
+ * does: "id@2001:db8::1:443") put in brackets; null when its host is no such
+ * address and a port.
+ */
+export function bracketedIpv6(link: string): string | null {
+  const start = link.indexOf('://') + 3;
+  if (start < 3) return null;
+  const ends = [link.indexOf('/', start), link.indexOf('?', start), link.indexOf('#', start)];
+  const end = Math.min(...ends.filter((index) => index >= 0), link.length);
+  const hostStart = link.lastIndexOf('@', end) + 1;
+  const hostPort = link.slice(Math.max(start, hostStart), end);
+  const colon = hostPort.lastIndexOf(':');
+  if (hostPort.startsWith('[') || hostPort.indexOf(':') === colon) return null;
+  const host = hostPort.slice(0, colon);
+  if (!integerText.test(hostPort.slice(colon + 1)) || addressHost(host) === null) return null;
+  const at = Math.max(start, hostStart);
+  return link.slice(0, at) + '[' + host + ']' + link.slice(at + colon);
 }
 
 /** The member converted to text and trimmed; absent or empty gives null. */
@@ -215,7 +235,7 @@ export class ServerLink {
     const host = addressHost(address.trim());
     const portText = vmessValue(json, 'port') ?? '';
     const port = integerText.test(portText) ? Number(portText) : 0;
-    if (host === null || !isPort(port)) return null;
+    if (host === null || canonicalHost(host.toLowerCase()) === null || !isPort(port)) return null;
     return { host, port, id: id.trim() };
   }
 
@@ -231,16 +251,26 @@ export class ServerLink {
     if (!schemes.has(scheme)) return null;
     // Without an "@" there is no user info, and a VMess link is the JSON form.
     if (scheme === 'vmess' && !text.includes('@')) return ServerLink._vmess(text);
-    const uri = scheme === 'ss' ? ServerLink.shadowsocksUri(text) : parseUri(text);
+    const uri = scheme === 'ss' ? ServerLink.shadowsocksUri(text) : ServerLink._uri(text);
     if (scheme === 'vmess' && !uri?.userInfo) return ServerLink._vmess(text);
     return ServerLink._uriParts(uri, text, scheme);
   }
 
+  /** A URI form as parsed, an IPv6 host written without brackets read as one in them. */
+  private static _uri(text: string): Uri | null {
+    const uri = parseUri(text);
+    if (uri !== null && uri.port !== null) return uri;
+    const bracketed = bracketedIpv6(text);
+    return bracketed === null ? uri : parseUri(bracketed);
+  }
+
   private static _uriParts(uri: Uri | null, link: string, scheme: string): ServerParts | null {
     if (uri === null || !uri.userInfo || uri.port === null || !isPort(uri.port)) return null;
-    if (uri.host === null || !isServerHost(uri.host)) return null;
+    // The core reads the host as the clients do, after name processing; one it refuses cannot start.
+    if (uri.host === null || canonicalHost(uri.host) === null) return null;
     // The core gets the key in plain form; a key that does not read cannot start.
     if (scheme === 'ss') ServerLink.shadowsocksKey(uri.userInfo);
+    else if (percentDecode(uri.userInfo).split(':')[0] === '') return null;
     const [type, security] = transportParameters(uri.query);
     return {
       host: uri.host,
