@@ -55,6 +55,7 @@ function pingOnly(ping: VpnTunnel['ping']): VpnTunnel {
     isAlwaysOn: refuse,
     hasGeoData: refuse,
     openVpnSettings: refuse,
+    abilities: () => Promise.resolve(null),
     ping,
   };
 }

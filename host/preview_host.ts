@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { ChannelNames } from '../src/platform/method_channel';
 import { BridgePeer, type ChannelHandler } from './bridge/bridge_peer';
-import type { CoreBinary } from './core/core_binary';
+import { v2rayAbilities, type CoreBinary } from './core/core_binary';
 import { takeOverCores } from './core/core_process';
 import { CoreTunnel } from './core/core_tunnel';
 import { geoDataFolder } from './core/core_geo_data';
@@ -130,6 +130,7 @@ export class PreviewHost {
     const tunnel: HostTunnel = core
       ? new CoreTunnel({
           binary: core.path,
+          abilities: v2rayAbilities(core),
           setup: {
             trustedCertificates: [ca.cert],
             hosts: demoCoreHosts,

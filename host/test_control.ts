@@ -11,7 +11,7 @@ import type { LinkInbox } from './links/link_inbox';
 import type { NetworkConditions } from './network/network_conditions';
 import { balancerDocument, balancerMembers, balancerPrefix } from './tunnel/core_link_reader';
 import type { DeviceConditions } from './tunnel/device_conditions';
-import type { HostTunnel } from './tunnel/host_tunnel';
+import type { HostTunnel, TunnelAbilities } from './tunnel/host_tunnel';
 
 export type TestControlParts = {
   readonly tunnel: HostTunnel;
@@ -59,8 +59,38 @@ async function tunnel(parts: TestControlParts, body: Body): Promise<void> {
   if (next !== undefined) device.nextStartError = next;
   device.isCaptive = flag(body, 'captive') ?? device.isCaptive;
   device.isAlwaysOn = flag(body, 'alwaysOn') ?? device.isAlwaysOn;
+  if (body.abilities !== undefined) device.abilities = abilitiesOf(body.abilities);
   const stop = text(body, 'stop');
   if (stop !== undefined) await parts.tunnel.stop(stop);
+}
+
+function texts(value: unknown, name: string): readonly string[] {
+  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string'))
+    throw new RouteError(`"abilities.${name}" must be a list of texts`);
+  return Object.freeze([...value]);
+}
+
+/** What "abilities" answers instead of the tunnel's own; null goes back to the tunnel's. */
+function abilitiesOf(value: unknown): TunnelAbilities | null {
+  if (value === null) return null;
+  const body = objectBody(value, [
+    'core',
+    'tunnel',
+    'protocols',
+    'transports',
+    'securities',
+    'flows',
+    'balancers',
+  ]);
+  return Object.freeze({
+    core: text(body, 'core') ?? 'Test core',
+    tunnel: text(body, 'tunnel') ?? 'Test tunnel',
+    protocols: texts(body.protocols, 'protocols'),
+    transports: texts(body.transports, 'transports'),
+    securities: texts(body.securities, 'securities'),
+    flows: texts(body.flows ?? [], 'flows'),
+    balancers: flag(body, 'balancers') ?? false,
+  });
 }
 
 function network(parts: TestControlParts, body: Body): void {
@@ -115,7 +145,11 @@ function linkShown(link: string): string {
 function deviceState(device: DeviceConditions) {
   const state = device.snapshot();
   const start = state.lastStart;
-  return { ...state, lastStart: start && { ...start, link: linkShown(start.link) } };
+  return {
+    ...state,
+    lastStart: start && { ...start, link: linkShown(start.link) },
+    pinged: device.pinged.map(linkShown),
+  };
 }
 
 function stateOf(parts: TestControlParts) {
@@ -137,7 +171,10 @@ export function testControl(parts: TestControlParts): TestControl {
     post(what, body) {
       switch (what) {
         case 'tunnel':
-          return tunnel(parts, objectBody(body, ['nextStartError', 'stop', 'captive', 'alwaysOn']));
+          return tunnel(
+            parts,
+            objectBody(body, ['nextStartError', 'stop', 'captive', 'alwaysOn', 'abilities']),
+          );
         case 'network':
           return network(
             parts,

@@ -18,6 +18,7 @@ export const tunnelMethods = Object.freeze([
   'isCaptive',
   'isAlwaysOn',
   'hasGeoData',
+  'abilities',
   'openVpnSettings',
   'ping',
 ] as const);
@@ -54,6 +55,17 @@ export function tunnelChannel(
         return device.isAlwaysOn;
       case 'hasGeoData':
         return tunnel.hasGeoData;
+      case 'abilities': {
+        const { protocols, transports, securities, flows, ...rest } =
+          device.abilities ?? tunnel.abilities;
+        return {
+          ...rest,
+          protocols: [...protocols],
+          transports: [...transports],
+          securities: [...securities],
+          flows: [...flows],
+        };
+      }
       case 'openVpnSettings':
         device.vpnSettingsOpened++;
         log('the system VPN settings would open now');
@@ -64,6 +76,7 @@ export function tunnelChannel(
         const url = argMap(args).url;
         if (!Array.isArray(links)) throw invalid('Expected the list "links"');
         const seconds = typeof timeout === 'number' ? timeout : 5;
+        device.recordPing(links.filter((entry): entry is string => typeof entry === 'string'));
         return tunnel.ping(links as string[], seconds, typeof url === 'string' ? url : '');
       }
     }

@@ -5,6 +5,7 @@
 import { execFile } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import type { TunnelAbilities } from '../tunnel/host_tunnel';
 
 /** A core that answered its version question. */
 export type CoreBinary = {
@@ -68,6 +69,19 @@ export async function findCore(
   if (version !== null) return { path, version };
   if (setting === null) return null;
   throw new CoreSettingError(`${path} is not a v2ray core that answers -version`);
+}
+
+/** What a V2Ray core carries as the host runs it (`core_outbound.ts` holds the same rules). */
+export function v2rayAbilities(core: CoreBinary): TunnelAbilities {
+  return Object.freeze({
+    core: core.version.split(' ').slice(0, 2).join(' '),
+    tunnel: 'SOCKS inbound (preview)',
+    protocols: ['vless', 'vmess', 'trojan', 'shadowsocks'],
+    transports: ['tcp', 'ws'],
+    securities: ['none', 'tls'],
+    flows: [],
+    balancers: false,
+  });
 }
 
 /** What the host says at start about a core: what it carries and what it refuses. */

@@ -7,7 +7,7 @@
  */
 import { IoException, TimeoutException } from '../../src/platform/io_errors';
 import { HostCallError } from '../bridge/bridge_peer';
-import type { HostTunnel, TunnelState } from '../tunnel/host_tunnel';
+import type { HostTunnel, TunnelAbilities, TunnelState } from '../tunnel/host_tunnel';
 import type { TrafficTransport } from '../tunnel/traffic_transport';
 import { clientConfig, pingConfig, type CoreSetup } from './core_config';
 import { CoreRefusal, readCoreOptions } from './core_options';
@@ -19,6 +19,8 @@ import { socksTransport } from './socks_transport';
 export type CoreTunnelOptions = {
   /** The core binary. */
   readonly binary: string;
+  /** What the core carries and how the host names it. */
+  readonly abilities: TunnelAbilities;
   /** Trusted CAs and the names the core resolves itself. */
   readonly setup: CoreSetup;
   /** An address of the app as the host reaches it (demo names carried to their ports). */
@@ -50,6 +52,10 @@ export class CoreTunnel implements HostTunnel {
 
   get isRunning(): boolean {
     return this._core !== null;
+  }
+
+  get abilities(): TunnelAbilities {
+    return this._options.abilities;
   }
 
   get hasGeoData(): boolean {

@@ -6,6 +6,9 @@
  * nothing of it.
  */
 import { HostCallError } from '../bridge/bridge_peer';
+import type { TunnelAbilities } from './host_tunnel';
+
+const pingRecordLimit = 50;
 
 /** One call of "start", as the test state shows it. */
 export type StartRecord = {
@@ -21,6 +24,9 @@ export class DeviceConditions {
   isAlwaysOn = false;
   /** How often the app asked to open the system VPN settings. */
   vpnSettingsOpened = 0;
+  /** What "abilities" answers in place of the tunnel's own; null for the tunnel's. */
+  abilities: TunnelAbilities | null = null;
+  private readonly _pinged: string[] = [];
   private _starts = 0;
   private _lastStart: StartRecord | null = null;
 
@@ -33,6 +39,17 @@ export class DeviceConditions {
     const error = this.nextStartError;
     this.nextStartError = null;
     if (error !== null) throw new HostCallError(error, 'Start refused by the test control');
+  }
+
+  /** Keeps the links the app asked to time, the latest few. */
+  recordPing(links: readonly string[]): void {
+    this._pinged.push(...links);
+    this._pinged.splice(0, Math.max(0, this._pinged.length - pingRecordLimit));
+  }
+
+  /** The links the app asked to time, the latest first left out once there are many. */
+  get pinged(): readonly string[] {
+    return this._pinged;
   }
 
   snapshot() {

@@ -4,6 +4,42 @@
  */
 import type { TrafficTransport } from './traffic_transport';
 
+/** What "abilities" answers: how the host names its core and tunnel, and what the core carries. */
+export type TunnelAbilities = {
+  readonly core: string;
+  readonly tunnel: string;
+  readonly protocols: readonly string[];
+  readonly transports: readonly string[];
+  readonly securities: readonly string[];
+  readonly flows: readonly string[];
+  readonly balancers: boolean;
+};
+
+/**
+ * What the phone's Xray carries. The simulated tunnel stands for it: it speaks no proxy
+ * protocol, so it refuses nothing a phone would carry.
+ */
+export const xrayAbilities: TunnelAbilities = Object.freeze({
+  core: 'Xray 26.11.9',
+  tunnel: 'Xray TUN',
+  protocols: ['vless', 'vmess', 'trojan', 'shadowsocks'],
+  transports: [
+    'tcp',
+    'ws',
+    'grpc',
+    'xhttp',
+    'splithttp',
+    'httpupgrade',
+    'kcp',
+    'quic',
+    'http',
+    'h2',
+  ],
+  securities: ['none', 'tls', 'reality'],
+  flows: ['xtls-rprx-vision', 'xtls-rprx-vision-udp443'],
+  balancers: true,
+});
+
 /** What the test state shows of the tunnel. */
 export type TunnelState = {
   readonly kind: 'simulated' | 'core';
@@ -24,6 +60,8 @@ export interface HostTunnel {
   readonly stopReason: string | null;
   /** Whether the core has the geo data files that "geoip:" and "geosite:" rules need. */
   readonly hasGeoData: boolean;
+  /** What the core carries and how the host names it. */
+  readonly abilities: TunnelAbilities;
   /** How the app's traffic travels now; null while the tunnel is down. */
   readonly transport: TrafficTransport | null;
   /** Starts with a core link and the options' JSON text; fails with a host error code. */

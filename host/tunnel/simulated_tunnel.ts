@@ -9,7 +9,12 @@
 import { HostCallError } from '../bridge/bridge_peer';
 import { readCoreLink, type CoreEndpoint } from './core_link_reader';
 import type { TcpConnector } from '../../src/platform/net';
-import type { HostTunnel, TunnelState } from './host_tunnel';
+import {
+  xrayAbilities,
+  type HostTunnel,
+  type TunnelAbilities,
+  type TunnelState,
+} from './host_tunnel';
 import { resetTransport, type TrafficTransport } from './traffic_transport';
 
 export type SimulatedTunnelOptions = {
@@ -31,6 +36,11 @@ export class SimulatedTunnel implements HostTunnel {
   private _reachesServer = false;
   // The simulation routes nothing, so no rule needs data files.
   readonly hasGeoData = false;
+  readonly abilities: TunnelAbilities = Object.freeze({
+    ...xrayAbilities,
+    core: 'Simulated Xray',
+    tunnel: 'Simulated TUN',
+  });
 
   constructor(private readonly _options: SimulatedTunnelOptions) {}
 

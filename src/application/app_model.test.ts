@@ -244,9 +244,10 @@ describe('the start', () => {
     h = new Harness(new SavedState({ providers: [subscription('p', { autoConnect: 'on' })] }));
     await h.start();
 
-    expect(h.journal.slice(0, 4)).toEqual([
+    expect(h.journal.slice(0, 5)).toEqual([
       'store.load',
       'host.running',
+      'host.abilities',
       'probe.signature',
       'service.refresh p',
     ]);
@@ -607,7 +608,7 @@ describe('choosing', () => {
     await settle();
     expect(h.meter.calls).toHaveLength(1);
 
-    await h.model.toggleVpn();
+    await h.model.vpn.disconnect();
     await settle();
     expect(h.model.vpn.state).toBeInstanceOf(VpnOff);
     expect(h.meter.calls).toEqual([
@@ -620,6 +621,142 @@ describe('choosing', () => {
     h.model.selectProvider('b');
     await settle();
     expect(h.meter.calls.map((ids) => ids[0])).toEqual(['a1', 'b1', 'a1']);
+  });
+});
+
+describe('the connection as the home page tells it', () => {
+  const twoProviders = () =>
+    new SavedState({ providers: [provider('a'), provider('b')], selectedId: 'a' });
+
+  type Case = {
+    readonly shown: 'a' | 'b';
+    readonly chosen: string;
+    readonly selected: string | null;
+    readonly connected: string | null;
+    readonly elsewhere: string | null;
+  };
+
+  it.each<[string, Case]>([
+    [
+      'the connected provider',
+      { shown: 'a', chosen: 'a2', selected: 'a2', connected: 'a1', elsewhere: null },
+    ],
+    [
+      'another provider',
+      { shown: 'b', chosen: 'b2', selected: null, connected: null, elsewhere: 'a/a1' },
+    ],
+  ])('while a1 carries the connection, for %s', async (_, expected) => {
+    h = new Harness(twoProviders());
+    await h.start();
+    await h.connect();
+    const a = h.model.state.byId('a')!;
+    const b = h.model.state.byId('b')!;
+    h.model.selectServer(a, a.servers[1]!);
+    h.model.selectProvider('b');
+    h.model.selectServer(b, b.servers[1]!);
+    const shown = expected.shown === 'a' ? a : b;
+    const elsewhere = h.model.connectionElsewhere(shown);
+
+    expect({
+      shown: expected.shown,
+      chosen: h.model.chosenServer(shown)?.id ?? null,
+      selected: h.model.selectedServer(shown)?.id ?? null,
+      connected: h.model.connectedServer(shown)?.id ?? null,
+      elsewhere: elsewhere && `${elsewhere.provider.id}/${elsewhere.server?.id}`,
+    }).toEqual(expected);
+  });
+
+  it.each([
+    ['"Переключиться"', (model: AppModel, b: Provider) => model.switchServer(b)],
+    ['the button', (model: AppModel) => model.toggleVpn()],
+  ])('moves the connection to the shown provider with %s', async (_, act) => {
+    h = new Harness(twoProviders());
+    await h.start();
+    await h.connect();
+    h.model.selectProvider('b');
+    const b = h.model.state.byId('b')!;
+    h.model.selectServer(b, b.servers[1]!);
+
+    await act(h.model, b);
+    await settle();
+    expect(h.starts).toBe(2);
+    expect(h.connected).toEqual(['b', 'b2']);
+    expect(h.model.connectionElsewhere(b)).toBeNull();
+    expect(h.model.connectionElsewhere(h.model.state.byId('a')!)?.server?.id).toBe('b2');
+  });
+});
+
+describe('servers the core cannot carry', () => {
+  const grpc = (id: string, latencyMs: number | null = null) =>
+    new Server({
+      id,
+      name: id,
+      link: `vless://0b7c8d3e-1111-4222-8333-944445555666@${id}.example:443?type=grpc&security=tls#${id}`,
+      details: 'VLESS · gRPC · TLS',
+      latencyMs,
+      address: { host: `${id}.example`, port: 443 },
+    });
+  const tcpOnly = {
+    core: 'V2Ray 4.34.0',
+    tunnel: 'SOCKS inbound (preview)',
+    protocols: ['vless', 'trojan'],
+    transports: ['tcp'],
+    securities: ['none', 'tls'],
+    flows: [],
+    balancers: false,
+  };
+  const mixed = (fields: Partial<ProviderFields> = {}) =>
+    new SavedState({
+      providers: [
+        provider('m', {
+          servers: [grpc('fast', 5), server('slow', 80), server('mid', 40)],
+          ...fields,
+        }),
+      ],
+    });
+
+  it('are left out of the fastest and of the connection by itself, and a tap explains', async () => {
+    h = new Harness(mixed({ autoConnect: 'lowestdelay' }));
+    h.host.channel.answer('abilities', tcpOnly);
+    await h.start();
+    const m = h.model.state.byId('m')!;
+
+    expect(h.model.abilities?.core).toBe('V2Ray 4.34.0');
+    expect(h.model.canCarry(m.servers[0]!)).toBe(false);
+    expect(h.model.fastestServer(m)?.id).toBe('mid');
+    expect(h.connected).toEqual(['m', 'mid']);
+
+    await h.model.vpn.disconnect();
+    h.model.selectServer(m, m.servers[0]!);
+    await h.model.toggleVpn();
+    await settle();
+    expect(h.model.vpn.state).toEqual(new VpnOff(VpnIssue.serverUnsupported));
+    expect(h.starts).toBe(1);
+    expect(h.log).toContain('vpn_connect_refused serverUnsupported');
+  });
+
+  it.each([
+    [
+      'a chosen server the core cannot carry is not connected by itself',
+      { autoConnect: 'on' },
+      'fast',
+      null,
+    ],
+    ['without a choice the first server it carries is', { autoConnect: 'on' }, null, 'slow'],
+  ])('%s', async (_, fields, chosen, connected) => {
+    const state = mixed(fields);
+    h = new Harness(chosen === null ? state : state.selectServer('m', chosen));
+    h.host.channel.answer('abilities', tcpOnly);
+    await h.start();
+    expect(h.connected?.[1] ?? null).toBe(connected);
+  });
+
+  it('count as carried while the host does not say', async () => {
+    h = new Harness(mixed());
+    await h.start();
+    const m = h.model.state.byId('m')!;
+    expect(h.model.abilities).toBeNull();
+    expect(m.servers.map((server) => h.model.canCarry(server))).toEqual([true, true, true]);
   });
 });
 

@@ -18,6 +18,8 @@ import { StoreLockedException } from './storage/provider_store';
 import { isProgrammingError } from './programming_error';
 import { Refresher } from './subscriptions/refresher';
 import { VpnController } from './connection/vpn_controller';
+import { canCarry, type CoreAbilities } from './connection/core_abilities';
+import { VpnIssue } from '../model/issues';
 
 const lowestDelay = 'lowestdelay';
 
@@ -71,6 +73,8 @@ export class AppModel extends ChangeNotifier {
   private _isStarted = false;
   private _pendingLink: string | null = null;
   private _stopObservingLifecycle: (() => void) | null = null;
+  private _abilities: CoreAbilities | null = null;
+  private _abilitiesAsked: Promise<void> | null = null;
 
   constructor(services: AppServices) {
     super();
@@ -116,6 +120,16 @@ export class AppModel extends ChangeNotifier {
 
   get selected(): Provider | null {
     return this._state.selected;
+  }
+
+  /** What the host's core carries and how the host names it; null until known or when not told. */
+  get abilities(): CoreAbilities | null {
+    return this._abilities;
+  }
+
+  /** Whether the host's core can carry `server`; every server while the host does not say. */
+  canCarry(server: Server): boolean {
+    return canCarry(this._abilities, server);
   }
 
   /** The links of an incoming link awaiting the user's answer; null while nothing is asked. */
@@ -185,14 +199,28 @@ export class AppModel extends ChangeNotifier {
 
   /** The server to use for `provider`; none while another provider is connected. */
   selectedServer(provider: Provider): Server | null {
-    const vpn = this.vpn;
-    if (!(vpn.state instanceof VpnOff) && vpn.providerId !== provider.id) return null;
+    return this._isConnectedElsewhere(provider) ? null : this.chosenServer(provider);
+  }
+
+  /**
+   * The server the user chose for `provider`, whatever runs now: the one the carousel shows
+   * and a switch to this provider would connect.
+   */
+  chosenServer(provider: Provider): Server | null {
     return (
       findServer(provider, this._state.serverIds.get(provider.id)) ??
       this.connectedServer(provider) ??
       provider.servers[0] ??
       null
     );
+  }
+
+  /** The provider and server a running or starting connection uses, when not `provider`'s. */
+  connectionElsewhere(provider: Provider): { provider: Provider; server: Server | null } | null {
+    if (!this._isConnectedElsewhere(provider)) return null;
+    const connected = this._state.byId(this.vpn.providerId ?? '');
+    if (connected === null) return null;
+    return { provider: connected, server: this.connectedServer(connected) };
   }
 
   /** The server of `provider` that the VPN runs through, as `provider` has it now. */
@@ -211,9 +239,11 @@ export class AppModel extends ChangeNotifier {
     let fastest: Server | null = null;
     let fastestMs = Infinity;
     for (const server of provider.servers) {
-      if (!server.isBalancer && server.latencyMs !== null && server.latencyMs < fastestMs) {
+      const latencyMs = server.latencyMs;
+      if (server.isBalancer || latencyMs === null || !this.canCarry(server)) continue;
+      if (latencyMs < fastestMs) {
         fastest = server;
-        fastestMs = server.latencyMs;
+        fastestMs = latencyMs;
       }
     }
     return fastest;
@@ -248,15 +278,31 @@ export class AppModel extends ChangeNotifier {
     if (order !== this._state.serverOrder) this._update(this._state.withServerOrder(order));
   }
 
+  /** Moves a running or starting connection to `provider`'s chosen server, from any provider. */
   async switchServer(provider: Provider): Promise<void> {
-    const server = this.selectedServer(provider);
-    if (server === null || !this._isStartingOrActive()) return;
+    const server = this.chosenServer(provider);
+    if (server === null || !this._isStartingOrActive() || !this.canCarry(server)) return;
     if (server.id !== this.connectedServer(provider)?.id) await this.vpn.connect(provider, server);
   }
 
+  /**
+   * The button of the shown provider: while another provider is connected it moves the
+   * connection here, as "Переключиться" does. A server the core cannot carry is explained at
+   * once rather than started and refused.
+   */
   async toggleVpn(): Promise<void> {
     const selected = this.selected;
-    if (selected !== null) await this.vpn.toggle(selected, this.selectedServer(selected));
+    if (selected === null) return;
+    if (this._isConnectedElsewhere(selected)) {
+      await this.switchServer(selected);
+      return;
+    }
+    const server = this.selectedServer(selected);
+    if (server !== null && this.vpn.state instanceof VpnOff && !this.canCarry(server)) {
+      this.vpn.refuse(VpnIssue.serverUnsupported);
+      return;
+    }
+    await this.vpn.toggle(selected, server);
   }
 
   setTheme(theme: AppTheme): void {
@@ -399,6 +445,7 @@ export class AppModel extends ChangeNotifier {
     this._isLoaded = true;
     this._notify();
     await this.vpn.syncWithSystem(this._state.connection);
+    await this._askAbilities();
     if (this.isDisposed) return;
     this._connectIfAsked();
     this.refresher.start(() => this._state.providers);
@@ -419,6 +466,16 @@ export class AppModel extends ChangeNotifier {
     this._measureSelected();
   }
 
+  /** Asked once: the host's core stays the same while the app runs. */
+  private _askAbilities(): Promise<void> {
+    this._abilitiesAsked ??= this.services.tunnel.abilities().then((abilities) => {
+      if (this.isDisposed || abilities === null) return;
+      this._abilities = abilities;
+      this._notify();
+    });
+    return this._abilitiesAsked;
+  }
+
   /** The connection by itself at start-up, when the provider in question asks for it. */
   private _connectIfAsked(): void {
     const connection = this._state.connection;
@@ -429,10 +486,16 @@ export class AppModel extends ChangeNotifier {
     const wantsFastest =
       provider.autoConnect === lowestDelay && !this._state.serverIds.has(provider.id);
     const server =
-      (wantsFastest ? this.fastestServer(provider) : null) ?? this.selectedServer(provider);
-    if (server === null) return;
+      (wantsFastest ? this.fastestServer(provider) : null) ?? this._chosenOrCarried(provider);
+    if (server === null || !this.canCarry(server)) return;
     AppLog.add('auto_connect');
     void this.vpn.connect(provider, server);
+  }
+
+  /** The user's choice as it stands; without one, the first server the core can carry. */
+  private _chosenOrCarried(provider: Provider): Server | null {
+    if (this._state.serverIds.has(provider.id)) return this.selectedServer(provider);
+    return provider.servers.find((server) => this.canCarry(server)) ?? null;
   }
 
   /** A refreshed provider replaces the saved one, keeping the user's choice and the connection. */
@@ -572,6 +635,11 @@ export class AppModel extends ChangeNotifier {
   private _measureSelected(): void {
     const selected = this.selected;
     if (selected !== null) void this.refresher.measureIfOld(selected);
+  }
+
+  private _isConnectedElsewhere(provider: Provider): boolean {
+    const vpn = this.vpn;
+    return !(vpn.state instanceof VpnOff) && vpn.providerId !== provider.id;
   }
 
   private _isStartingOrActive(): boolean {

@@ -176,6 +176,8 @@ const additions: readonly (readonly [string, string])[] = [
   ['Ничего не найдено', 'Nothing found'],
   ['Страница загружается', 'The page is loading'],
   ['Не удалось загрузить страницу', 'Could not load the page'],
+  ['Не поддерживается', 'Not supported here'],
+  ['Ядро приложения не может использовать этот сервер', "This app's core cannot use this server"],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);

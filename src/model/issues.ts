@@ -11,6 +11,7 @@ export const VpnIssue = textEnumeration({
   appDamaged: 'Переустановите приложение',
   coreFailed: 'Не удалось запустить Xray',
   serverInvalid: 'Неверные настройки сервера',
+  serverUnsupported: 'Ядро приложения не может использовать этот сервер',
   serverUnavailable: 'Сервер не отвечает',
   serverRejected: 'Сервер отклонил подключение',
   clockWrong: 'Проверьте время на устройстве',

@@ -58,6 +58,34 @@ async function measure(
 }
 
 describe('SystemLatencyMeter', () => {
+  it('never asks about servers the core cannot carry, by ping or by TCP', async () => {
+    const host = new FakeTunnelHost().answerPing([25]);
+    host.channel.answer('abilities', {
+      protocols: ['vless'],
+      transports: ['tcp'],
+      securities: ['none', 'tls'],
+      balancers: false,
+    });
+    const carried = new Server({
+      id: 'plain',
+      name: 'plain',
+      link: `vless://${uuid}@plain.test:443?security=tls#plain`,
+      address: { host: 'plain.test', port: 443 },
+    });
+    const stale = single('reality', 'reality.test').withLatency(12);
+    const pool = balancer('pool', ['member.test']);
+    const { latencies, attempts } = await measure(
+      [stale, carried, pool],
+      { 'reality.test': 10, 'member.test': 10 },
+      host,
+    );
+    expect(latencies).toEqual([null, 25, null]);
+    expect(attempts).toEqual([]);
+    expect(host.callsOf('ping').map((call) => (call.args as { links: string[] }).links)).toEqual([
+      [`vless://${uuid}@plain.test:443?security=tls`],
+    ]);
+  });
+
   it('gives a balancer the time of its fastest member that answers', async () => {
     const pool = balancer('pool', ['fast.test', 'slow.test', 'refusing.test']);
     const { latencies } = await measure([pool], {

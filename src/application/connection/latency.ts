@@ -4,6 +4,7 @@ import { IoException, TimeoutException } from '../../platform/io_errors';
 import type { TcpConnector } from '../../platform/net';
 import type { VpnTunnel } from './tunnel';
 import { XrayBalancer } from '../links/xray_balancer';
+import { canCarry } from './core_abilities';
 
 /** Gives every server a fresh delay, or null when it does not answer. */
 export interface LatencyMeter {
@@ -41,11 +42,15 @@ export class SystemLatencyMeter implements LatencyMeter {
     this._clock = deps.clock;
   }
 
+  /** Servers the host's core cannot carry are never asked about: they get no delay. */
   async measure(servers: readonly Server[]): Promise<readonly Server[]> {
-    const pingable = servers.filter((server) => !server.isBalancer);
+    if (servers.length === 0) return Object.freeze([]);
+    const abilities = await this._tunnel.abilities();
+    const carried = new Set(servers.filter((server) => canCarry(abilities, server)));
+    const pingable = servers.filter((server) => !server.isBalancer && carried.has(server));
     const answer = pingable.length <= pingLimit ? await this._tunnel.ping(pingable) : null;
     const endpoints = new Map<string, ServerAddress>();
-    for (const server of servers) {
+    for (const server of carried) {
       if (server.isBalancer || answer === null) {
         for (const endpoint of this._endpointsOf(server)) endpoints.set(keyOf(endpoint), endpoint);
       }
@@ -55,6 +60,7 @@ export class SystemLatencyMeter implements LatencyMeter {
     if (answer !== null) pingable.forEach((server, i) => pinged.set(server.id, answer[i] ?? null));
     return Object.freeze(
       servers.map((server) => {
+        if (!carried.has(server)) return server.withLatency(null);
         if (!pinged.has(server.id)) return server.withLatency(this._fastest(server, times));
         const value = pinged.get(server.id) ?? null;
         return server.withLatency(value === null || value >= noAnswerMs ? null : value);

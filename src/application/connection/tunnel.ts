@@ -10,6 +10,7 @@ import {
   PlatformException,
 } from '../../platform/method_channel';
 import { CoreLink } from '../links/core_link';
+import { readAbilities, type CoreAbilities } from './core_abilities';
 
 /** A host failure of start, stop or status, read as the issue the user is shown. */
 export class TunnelException extends Error {
@@ -47,6 +48,8 @@ export interface VpnTunnel {
   hasGeoData(): Promise<boolean>;
   /** Brings up the system's VPN settings; never fails. */
   openVpnSettings(): Promise<void>;
+  /** What the host's core carries, or null when the host does not say; never fails. */
+  abilities(): Promise<CoreAbilities | null>;
   /**
    * Delay of a check-page fetch through each server, in ms or null, in the
    * servers' order; null as a whole when the host gives no usable answer.
@@ -167,6 +170,10 @@ export class NativeTunnel implements VpnTunnel {
 
   async openVpnSettings(): Promise<void> {
     await this._optional('openVpnSettings');
+  }
+
+  async abilities(): Promise<CoreAbilities | null> {
+    return readAbilities(await this._optional('abilities'));
   }
 
   async ping(servers: readonly Server[]): Promise<readonly (number | null)[] | null> {

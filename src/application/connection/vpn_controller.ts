@@ -142,6 +142,13 @@ export class VpnController extends ChangeNotifier {
     this._set(new VpnOff(issue));
   }
 
+  /** Shows why a connection is not even tried, while off; nothing of the tunnel is touched. */
+  refuse(issue: VpnIssue): void {
+    if (!(this._state instanceof VpnOff)) return;
+    AppLog.add(`vpn_connect_refused ${issue.name}`);
+    this._set(new VpnOff(issue));
+  }
+
   /** The main button: connect when off, cancel an attempt, turn off an active VPN. */
   async toggle(provider: Provider, server: Server | null): Promise<void> {
     const state = this._state;

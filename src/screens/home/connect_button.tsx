@@ -15,10 +15,23 @@ import { useLaidOutSize } from './laid_out_size';
 import { accentOf, Look, lookOf, sizeFor } from './look';
 import './home.css';
 
-/** The line under the button: the running time while connected, else what the state says. */
-function Status({ state, look }: { state: VpnState; look: Look }) {
+/** A connection of another provider than the one shown: its state and "provider · server". */
+export type InUse = { readonly state: VpnState; readonly name: string };
+
+/** What the line says of a connection that another provider's server carries. */
+function inUseText(inUse: InUse, tr: (text: string) => string): string {
+  const { state } = inUse;
+  const label = state instanceof VpnActive || state.text === '' ? 'Подключено' : state.text;
+  return `${tr(label)}: ${inUse.name}`;
+}
+
+/**
+ * The line under the button: the running time while connected, else what the state says;
+ * while another provider's server carries the connection, which one.
+ */
+function Status({ state, look, inUse }: { state: VpnState; look: Look; inUse: InUse | null }) {
   const tr = useTr();
-  const text = state.text === '' ? '' : tr(state.text);
+  const text = inUse !== null ? inUseText(inUse, tr) : state.text === '' ? '' : tr(state.text);
   let content: ReactNode = null;
   if (state instanceof VpnActive && text === '') {
     content = state.since && (
@@ -97,6 +110,8 @@ export type ConnectButtonProps = {
   state: VpnState;
   /** The selected provider exists and has at least one server. */
   hasServers: boolean;
+  /** The connection of another provider, which the button would move here. */
+  inUse?: InUse | null;
   onToggle: () => void;
   /** Shown under the status line. */
   actions?: ReactNode;
@@ -106,7 +121,13 @@ export type ConnectButtonProps = {
  * The round connect button with its status line and the provider's actions under it. The
  * column takes the size its space allows and shrinks as a whole when that is too small.
  */
-export function ConnectButton({ state, hasServers, onToggle, actions = null }: ConnectButtonProps) {
+export function ConnectButton({
+  state,
+  hasServers,
+  inUse = null,
+  onToggle,
+  actions = null,
+}: ConnectButtonProps) {
   const space = useRef<HTMLDivElement | null>(null);
   const column = useRef<HTMLDivElement | null>(null);
   const spaceSize = useLaidOutSize(space);
@@ -170,7 +191,7 @@ export function ConnectButton({ state, hasServers, onToggle, actions = null }: C
           </div>
         </Pressable>
         <div style={{ height: 4 }} />
-        <Status state={state} look={look} />
+        <Status state={state} look={look} inUse={inUse} />
         {actions && <div style={{ width: '100%', maxWidth: 280 }}>{actions}</div>}
       </div>
     </div>

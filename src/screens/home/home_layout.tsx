@@ -5,7 +5,7 @@ import type { VpnState } from '../../model/vpn_state';
 import { QB } from '../../ui/qb';
 import { usePalette } from '../../ui/theme_scope';
 import { tabBarSpace } from '../../ui/tab_bar_space';
-import { ConnectButton } from './connect_button';
+import { ConnectButton, type InUse } from './connect_button';
 import { accentOf } from './look';
 import { ProviderActions } from './provider_actions';
 import { ProviderList } from './provider_list';
@@ -51,6 +51,10 @@ export type HomeLayoutProps = {
   isSaveFailed: boolean;
   selectedIndex: number;
   connectedIndex: number | null;
+  /** "Provider · server" of a connection of another provider; null when there is none. */
+  inUse?: InUse | null;
+  /** Whether the host's core can carry the provider's server at that index. */
+  isSupported?: (index: number) => boolean;
   isListOpen: boolean;
   actions: HomeActions;
 };
@@ -85,6 +89,8 @@ export function HomeLayout({
   isSaveFailed,
   selectedIndex,
   connectedIndex,
+  inUse = null,
+  isSupported,
   isListOpen: isListAsked,
   actions,
 }: HomeLayoutProps) {
@@ -128,6 +134,7 @@ export function HomeLayout({
     <ConnectButton
       state={vpnState}
       hasServers={provider !== null && provider.servers.length > 0}
+      inUse={inUse}
       onToggle={actions.toggleVpn}
       actions={
         provider && (
@@ -148,6 +155,8 @@ export function HomeLayout({
       provider={provider}
       selectedIndex={selectedIndex}
       connectedIndex={connectedIndex}
+      isConnectedElsewhere={inUse !== null}
+      isSupported={isSupported}
       accent={accent}
       isRefreshing={isRefreshing}
       onSelect={(index) => provider && actions.selectServer(provider, index)}

@@ -27,7 +27,10 @@ export interface HomeModel extends ChangeNotifier {
   readonly vpn: HomeVpn;
   readonly refresher: HomeRefresher;
   selectedServer(provider: Provider): Server | null;
+  chosenServer(provider: Provider): Server | null;
   connectedServer(provider: Provider): Server | null;
+  connectionElsewhere(provider: Provider): { provider: Provider; server: Server | null } | null;
+  canCarry(server: Server): boolean;
   selectProvider(id: string): void;
   selectServer(provider: Provider, server: Server): void;
   switchServer(provider: Provider): Promise<void>;

@@ -3,7 +3,9 @@ import { AppPage } from '../../application/navigation';
 import type { Provider } from '../../model/provider';
 import { useAppModel } from '../../ui/app_scope';
 import { useNotifiers } from '../../ui/use_notifiers';
-import { VpnOff } from '../../model/vpn_state';
+import { VpnOff, type VpnState } from '../../model/vpn_state';
+import { splitName } from '../../application/links/server_link';
+import type { InUse } from './connect_button';
 import { usePalette } from '../../ui/theme_scope';
 import { HomeLayout, type HomeActions } from './home_layout';
 import { accentOf } from './look';
@@ -12,6 +14,17 @@ import type { HomeModel } from './home_model';
 
 function indexOf(provider: Provider, id: string | undefined): number {
   return provider.servers.findIndex((server) => server.id === id);
+}
+
+const off: VpnState = new VpnOff();
+
+/** The connection of another provider than `provider`, as the status line names it. */
+function inUseOf(model: HomeModel, provider: Provider | null): InUse | null {
+  const elsewhere = provider && model.connectionElsewhere(provider);
+  if (!elsewhere) return null;
+  const server = elsewhere.server && splitName(elsewhere.server.name)[1];
+  const name = server ? `${elsewhere.provider.name} · ${server}` : elsewhere.provider.name;
+  return { state: model.vpn.state, name };
 }
 
 function actionsOf(model: HomeModel): HomeActions {
@@ -56,20 +69,29 @@ export function HomeScreen({ model }: { model: HomeModel }) {
   }, [isListStranded, closeList]);
   if (!model.isLoaded && !model.isStorageLocked) return null;
   const provider = model.selected;
-  const selectedIndex = provider ? indexOf(provider, model.selectedServer(provider)?.id) : -1;
+  const selectedIndex = provider ? indexOf(provider, model.chosenServer(provider)?.id) : -1;
   const connectedIndex = provider ? indexOf(provider, model.connectedServer(provider)?.id) : -1;
+  // Only the provider whose server carries the connection is shown connected.
+  const inUse = inUseOf(model, provider);
+  const shownState = inUse === null ? model.vpn.state : off;
+  const isSupported = (index: number) => {
+    const server = provider?.servers[index];
+    return server === undefined || model.canCarry(server);
+  };
   const isSheetOpen =
     provider !== null && provider.servers.length > 0 && model.navigation.isServerListOpen;
   const layout = (
     <HomeLayout
       providers={model.state.providers}
       provider={provider}
-      vpnState={model.vpn.state}
+      vpnState={shownState}
       isRefreshing={provider !== null && model.refresher.isRefreshing(provider.id)}
       refreshIssue={provider && model.refresher.issueOf(provider.id)}
       isSaveFailed={model.isSaveFailed}
       selectedIndex={Math.max(selectedIndex, 0)}
       connectedIndex={connectedIndex < 0 ? null : connectedIndex}
+      inUse={inUse}
+      isSupported={isSupported}
       isListOpen={model.navigation.isProviderListOpen}
       actions={actions}
     />
@@ -84,7 +106,8 @@ export function HomeScreen({ model }: { model: HomeModel }) {
           provider={provider}
           selectedIndex={selectedIndex}
           connectedIndex={connectedIndex < 0 ? null : connectedIndex}
-          accent={accentOf(model.vpn.state, palette)}
+          accent={accentOf(shownState, palette)}
+          isSupported={isSupported}
           isMeasuring={model.refresher.isRefreshing(provider.id)}
           canMeasure={model.vpn.state instanceof VpnOff}
           order={model.state.serverOrder}

@@ -45,16 +45,28 @@ export function JumpingDots({ label }: { label: string }) {
   );
 }
 
-/** A server's delay: dots while measuring, "—" without an answer, else the coloured figure. */
+/**
+ * A server's delay: dots while measuring, "—" without an answer, else the coloured figure. A
+ * server the core cannot carry is never measured and says so instead.
+ */
 export const Latency = memo(function Latency({
   latencyMs,
   isMeasuring,
+  isSupported = true,
 }: {
   latencyMs: number | null;
   isMeasuring: boolean;
+  isSupported?: boolean;
 }) {
   const tr = useTr();
   const locale = useLocale();
+  if (!isSupported) {
+    return (
+      <span data-testid="unsupported" style={{ whiteSpace: 'nowrap' }}>
+        {tr('Не поддерживается')}
+      </span>
+    );
+  }
   if (isMeasuring) return <JumpingDots label={tr('Измеряем')} />;
   if (latencyMs === null) {
     return (

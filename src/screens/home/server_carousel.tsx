@@ -58,12 +58,14 @@ const Caption = memo(function Caption({
   kind,
   latencyMs,
   isMeasuring,
+  isSupported,
   showsKind,
 }: {
   name: string;
   kind: string;
   latencyMs: number | null;
   isMeasuring: boolean;
+  isSupported: boolean;
   showsKind: boolean;
 }) {
   return (
@@ -81,7 +83,7 @@ const Caption = memo(function Caption({
           color: roleColor('muted'),
         }}
       >
-        <Latency latencyMs={latencyMs} isMeasuring={isMeasuring} />
+        <Latency latencyMs={latencyMs} isMeasuring={isMeasuring} isSupported={isSupported} />
       </div>
       {showsKind && (
         <div style={{ ...oneLine, maxWidth: '100%', fontSize: rem(11), color: roleColor('muted') }}>
@@ -102,6 +104,8 @@ type CardLook = {
   readonly isConnected: boolean;
   readonly color: number;
   readonly isHighlighted: boolean;
+  /** A server the core cannot carry is drawn faint. */
+  readonly isDimmed: boolean;
 };
 
 /** The elements of a card that follow the turn frame by frame. */
@@ -136,7 +140,7 @@ function paintCard(elements: CardElements, look: CardLook): void {
   setStyle(elements.badge, 'width', `${diameter}px`);
   setStyle(elements.badge, 'height', `${diameter}px`);
   setStyle(elements.badge, 'boxShadow', shadow);
-  setStyle(elements.badge, 'opacity', String(f * 0.55 + 0.45));
+  setStyle(elements.badge, 'opacity', String((f * 0.55 + 0.45) * (look.isDimmed ? 0.4 : 1)));
   setStyle(elements.picture, 'transform', `scale(${diameter / largestBadge})`);
   if (elements.caption) setStyle(elements.caption, 'opacity', String(f));
 }
@@ -149,6 +153,7 @@ type CardProps = {
   showsCaption: boolean;
   showsSwitch: boolean;
   isMeasuring: boolean;
+  isSupported: boolean;
   onTap: (index: number) => void;
   onConfirm: () => void;
   /** Hands over the card's moving elements once they are in the page, and null when they go. */
@@ -165,6 +170,7 @@ const Card = memo(function Card(props: CardProps) {
   const [emoji, name] = splitName(server.name);
   const kind = server.isBalancer ? tr('Балансировщик') : server.details;
   const switchText = tr('Переключиться');
+  const labelParts = [name, kind, props.isSupported ? '' : tr('Не поддерживается')];
   const card = useRef<HTMLDivElement | null>(null);
   const badge = useRef<HTMLDivElement | null>(null);
   const picture = useRef<HTMLDivElement | null>(null);
@@ -206,7 +212,7 @@ const Card = memo(function Card(props: CardProps) {
         }}
       >
         <Pressable
-          label={kind === '' ? name : `${name}, ${kind}`}
+          label={labelParts.filter((part) => part !== '').join(', ')}
           selected={isSelected}
           onTap={() => props.onTap(index)}
           style={{ borderRadius: '50%', pointerEvents: 'auto' }}
@@ -245,6 +251,7 @@ const Card = memo(function Card(props: CardProps) {
             kind={kind}
             latencyMs={server.latencyMs}
             isMeasuring={props.isMeasuring}
+            isSupported={props.isSupported}
             showsKind={!showsSwitch}
           />
           {showsSwitch && (
@@ -273,6 +280,10 @@ export type ServerCarouselProps = {
   isRefreshing: boolean;
   onSelect: (index: number) => void;
   connectedIndex: number | null;
+  /** A connection of another provider runs or starts: a switch is offered here too. */
+  isConnectedElsewhere?: boolean;
+  /** Whether the host's core can carry the server at that index. */
+  isSupported?: (index: number) => boolean;
   /** Switches the connection over to the selected server. */
   onConfirm: () => void;
 };
@@ -297,6 +308,10 @@ function structureOf(
       return `${card.index}/${card.layer}${card.focus > 0.01 ? 'c' : ''}${parts}`;
     })
     .join(' ');
+}
+
+function always(): boolean {
+  return true;
 }
 
 /** The badge of a card, the first control inside it. */
@@ -370,6 +385,8 @@ export function ServerCarousel({
   isRefreshing,
   onSelect,
   connectedIndex,
+  isConnectedElsewhere = false,
+  isSupported = always,
   onConfirm,
 }: ServerCarouselProps) {
   const tr = useTr();
@@ -394,7 +411,9 @@ export function ServerCarousel({
   );
   const onTap = useCallback((index: number) => controller.tapCard(index), [controller]);
   const isSwitchOffered = (index: number) =>
-    index === selectedIndex && connectedIndex !== null && index !== connectedIndex;
+    index === selectedIndex &&
+    isSupported(index) &&
+    (isConnectedElsewhere || (connectedIndex !== null && index !== connectedIndex));
   // A render follows only the changes of structure (another card in sight, another order, a
   // caption or a switch coming or going); everything else of a turn is painted frame by frame.
   useSyncExternalStore(
@@ -418,6 +437,7 @@ export function ServerCarousel({
         isConnected,
         isHighlighted,
         color: isHighlighted ? accent : palette.accentOff,
+        isDimmed: !isSupported(card.index),
       });
     }
   };
@@ -587,6 +607,7 @@ export function ServerCarousel({
               showsCaption={card.focus > 0.01}
               showsSwitch={isSwitchOffered(card.index) && card.focus > 0.9}
               isMeasuring={isRefreshing}
+              isSupported={isSupported(card.index)}
               onTap={onTap}
               onConfirm={onConfirm}
               onElements={onElements}

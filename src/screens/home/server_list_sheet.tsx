@@ -47,6 +47,8 @@ export type ServerListSheetProps = {
   accent: number;
   /** The provider is being refreshed or measured. */
   isMeasuring: boolean;
+  /** Whether the host's core can carry the server at that index. */
+  isSupported?: (index: number) => boolean;
   /** Delays can be measured now (the VPN is off). */
   canMeasure: boolean;
   order: ServerOrder;
@@ -74,7 +76,14 @@ function kindOf(server: Server, tr: Tr): string {
   return server.isBalancer ? tr('Балансировщик') : server.details;
 }
 
-function delayText(server: Server, isMeasuring: boolean, tr: Tr, locale: AppLocale): string {
+function delayText(
+  server: Server,
+  isMeasuring: boolean,
+  isSupported: boolean,
+  tr: Tr,
+  locale: AppLocale,
+): string {
+  if (!isSupported) return tr('Не поддерживается');
   if (isMeasuring) return tr('Измеряем');
   if (server.latencyMs === null) return tr('Не отвечает');
   return `${server.latencyMs} ${QuimboLocale.isRussian(locale) ? 'мс' : 'ms'}`;
@@ -89,6 +98,7 @@ type RowProps = {
   isConnected: boolean;
   accent: number;
   isMeasuring: boolean;
+  isSupported: boolean;
   onSelect: (index: number) => void;
 };
 
@@ -101,6 +111,7 @@ const Row = memo(function Row({
   isConnected,
   accent,
   isMeasuring,
+  isSupported,
   onSelect,
 }: RowProps) {
   const tr = useTr();
@@ -108,7 +119,7 @@ const Row = memo(function Row({
   const locale = useLocale();
   const [emoji, name] = splitName(server.name);
   const kind = kindOf(server, tr);
-  const delay = delayText(server, isMeasuring, tr, locale);
+  const delay = delayText(server, isMeasuring, isSupported, tr, locale);
   const label = [name, kind, delay].filter((part) => part !== '').join(', ');
   return (
     <div
@@ -164,7 +175,11 @@ const Row = memo(function Row({
           aria-hidden="true"
           style={{ flex: 'none', fontSize: rem(13), color: roleColor('muted') }}
         >
-          <Latency latencyMs={server.latencyMs} isMeasuring={isMeasuring} />
+          <Latency
+            latencyMs={server.latencyMs}
+            isMeasuring={isMeasuring}
+            isSupported={isSupported}
+          />
         </span>
         <span aria-hidden="true" style={{ flex: 'none', width: 20, display: 'grid' }}>
           {isSelected && <AppIcon shape={Icons.check} size={20} color={cssColor(accent)} />}
@@ -182,6 +197,7 @@ type ListProps = {
   connectedIndex: number | null;
   accent: number;
   isMeasuring: boolean;
+  isSupported: (index: number) => boolean;
   onSelect: (index: number) => void;
 };
 
@@ -201,6 +217,7 @@ function VirtualList({
   connectedIndex,
   accent,
   isMeasuring,
+  isSupported,
   onSelect,
   ref,
 }: ListProps & { ref: Ref<ListHandle> }) {
@@ -302,6 +319,7 @@ function VirtualList({
         isConnected={index === connectedIndex}
         accent={accent}
         isMeasuring={isMeasuring}
+        isSupported={isSupported(index)}
         onSelect={onSelect}
       />,
     );
@@ -455,6 +473,10 @@ function OrderSwitch({
   );
 }
 
+function always(): boolean {
+  return true;
+}
+
 /**
  * The sheet of all the selected provider's servers over the home page: a search over names,
  * countries and kinds, the order, the fastest server and a new measurement, and the list. A
@@ -466,6 +488,7 @@ export function ServerListSheet({
   connectedIndex,
   accent,
   isMeasuring,
+  isSupported = always,
   canMeasure,
   order,
   fastest,
@@ -610,6 +633,7 @@ export function ServerListSheet({
             connectedIndex={connectedIndex}
             accent={accent}
             isMeasuring={isMeasuring}
+            isSupported={isSupported}
             onSelect={onSelect}
             ref={list}
           />

@@ -138,6 +138,10 @@ export type ServersProps = {
   provider: Provider | null;
   selectedIndex: number;
   connectedIndex: number | null;
+  /** A connection of another provider runs or starts. */
+  isConnectedElsewhere?: boolean;
+  /** Whether the host's core can carry the server at that index. */
+  isSupported?: (index: number) => boolean;
   /** ARGB. */
   accent: number;
   isRefreshing: boolean;
@@ -190,6 +194,8 @@ export function Servers({
   provider,
   selectedIndex,
   connectedIndex,
+  isConnectedElsewhere,
+  isSupported,
   accent,
   isRefreshing,
   onSelect,
@@ -226,6 +232,8 @@ export function Servers({
         isRefreshing={isRefreshing}
         onSelect={onSelect}
         connectedIndex={connectedIndex}
+        isConnectedElsewhere={isConnectedElsewhere}
+        isSupported={isSupported}
         onConfirm={onConfirm}
       />
       {onShowAll && <ShowAll onTap={onShowAll} />}

@@ -4,8 +4,19 @@ import { rem } from '../../ui/qb';
 import { appFacts } from './app_facts';
 import { InfoRow, OptionsGroup, OptionsScroll } from './options_layout';
 
-/** The app's mark and name over its version, the device identifier, the core and the tunnel. */
-export function AboutApp({ hwid }: { hwid: string | null }) {
+/**
+ * The app's mark and name over its version, the device identifier, the core and the tunnel:
+ * those the host names, else the phone's own.
+ */
+export function AboutApp({
+  hwid,
+  core = null,
+  tunnel = null,
+}: {
+  hwid: string | null;
+  core?: string | null;
+  tunnel?: string | null;
+}) {
   const tr = useTr();
   return (
     <OptionsScroll hasHeader>
@@ -38,8 +49,8 @@ export function AboutApp({ hwid }: { hwid: string | null }) {
             isCode
             copyLabel={hwid === null ? null : tr('Скопировать HWID')}
           />,
-          <InfoRow key="core" title={tr('Ядро')} value={appFacts.core} />,
-          <InfoRow key="tunnel" title={tr('Туннель')} value={appFacts.tunnel} />,
+          <InfoRow key="core" title={tr('Ядро')} value={core ?? appFacts.core} />,
+          <InfoRow key="tunnel" title={tr('Туннель')} value={tunnel ?? appFacts.tunnel} />,
         ]}
       />
     </OptionsScroll>

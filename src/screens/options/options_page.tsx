@@ -25,6 +25,8 @@ export interface VpnWatch extends ChangeNotifier {
 export interface OptionsModel extends ChangeNotifier {
   readonly state: SavedState;
   readonly hwid: string | null;
+  /** How the host names its core and tunnel; null while it has not said. */
+  readonly abilities?: { readonly core: string | null; readonly tunnel: string | null } | null;
   readonly navigation: Navigation;
   readonly vpn: VpnWatch;
   setTheme(theme: AppTheme): void;
@@ -203,7 +205,11 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
         onBack={close}
         backRef={focus.backRef.about}
       >
-        <AboutApp hwid={model.hwid} />
+        <AboutApp
+          hwid={model.hwid}
+          core={model.abilities?.core ?? null}
+          tunnel={model.abilities?.tunnel ?? null}
+        />
       </OptionsView>
     </div>
   );
