@@ -25,7 +25,7 @@ type Entry = {
   readonly notice?: string;
 };
 
-const refused = 'Неверные настройки сервера';
+const refused = 'Ядро приложения не может использовать этот сервер';
 
 const catalogue: readonly Entry[] = [
   {

@@ -33,6 +33,16 @@ export type HostControl = {
     stop?: string;
     captive?: boolean;
     alwaysOn?: boolean;
+    /** What "abilities" answers instead of the tunnel's own; null for the tunnel's. */
+    abilities?: {
+      core?: string;
+      tunnel?: string;
+      protocols: readonly string[];
+      transports: readonly string[];
+      securities: readonly string[];
+      flows?: readonly string[];
+      balancers?: boolean;
+    } | null;
   }): Promise<void>;
   network(body: {
     offline?: boolean;
