@@ -132,7 +132,10 @@ for (const world of worlds) {
       expect(await starts()).toBe(before);
 
       await app.open('general');
-      await app.pageOf('options').getByRole('button', { name: /^О приложении/ }).click();
+      await app
+        .pageOf('options')
+        .getByRole('button', { name: /^О приложении/ })
+        .click();
       await eventually(() => app.pageOf('options').innerText()).toContain(world.coreName);
       expect(await app.pageOf('options').innerText()).not.toContain('Xray 26.11.9');
       expect(app.errors).toEqual([]);
