@@ -110,7 +110,7 @@ describe('_createServices', () => {
     await services.tunnel.stop();
 
     expect(measured.map((each) => each.latencyMs)).toEqual([42]);
-    expect(tunnel.methods).toEqual(['ping', 'stop']);
+    expect(tunnel.methods).toEqual(['abilities', 'ping', 'stop']);
   });
 });
 

@@ -190,7 +190,7 @@ describe('SystemLatencyMeter over real TCP listeners', () => {
 
     const measured = await meter().measure(servers);
 
-    expect(host.calls).toEqual([]);
+    expect(host.callsOf('ping')).toEqual([]);
     expect(ports.map((port) => listeners.accepted(port))).toEqual([1, 1, 1]);
     expect(latencies(measured)).not.toContain(null);
   });
