@@ -19,13 +19,14 @@ import { ShellState, shellChannel, shellChannelName } from './channels/shell_cha
 import { tunnelChannel } from './channels/tunnel_channel';
 import { DataFolder } from './data/data_folder';
 import { HostLock } from './data/host_lock';
-import { loadHostSecrets, newOpenKey, writeControlFile } from './data/host_secrets';
+import { loadHostSecrets, writeControlFile } from './data/host_secrets';
 import type { DemoCoreServers } from './demo/demo_core_servers';
 import { DemoResolver, demoCoreHosts, type DemoPorts } from './demo/demo_names';
 import { DemoService } from './demo/demo_service';
 import { LocalCa } from './demo/local_ca';
 import { Sealing } from './device/sealing';
 import { HostServer } from './http/host_server';
+import { OpenKey } from './http/open_key';
 import { PageFiles } from './http/page_files';
 import { LinkInbox } from './links/link_inbox';
 import { AppNetwork } from './network/app_network';
@@ -171,7 +172,8 @@ export class PreviewHost {
     const pages = new Set<BridgePeer>();
     const server = await HostServer.listen(options.port, options.isPortFlexible, {
       page,
-      openKey: newOpenKey(),
+      openKey: new OpenKey(),
+      onSpentKey: (address) => options.log(`that address was used already; open ${address}`),
       sessionSecret: secrets.sessionSecret,
       onBridge: (socket) => {
         const peer = new BridgePeer(socket, handlers);

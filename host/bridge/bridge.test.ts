@@ -244,10 +244,11 @@ describe('streamed bodies', () => {
 });
 
 describe('a host that goes away and comes back', () => {
-  it('fails the running calls, fails calls while down, and reconnects to the restarted host', async () => {
+  it('fails the running calls, fails calls while down, and reconnects to the restarted host with its new session', async () => {
     const channels = new TestChannels();
     const first = await host(channels);
-    const client = first.connect();
+    let cookie = first.cookie;
+    const client = first.connect({ cookie: () => cookie });
     const changes: boolean[] = [];
     client.onConnectionChange((isConnected) => changes.push(isConnected));
     const slowChannel = bridgeChannels(client)('test/slow');
@@ -268,7 +269,12 @@ describe('a host that goes away and comes back', () => {
       new BridgeTcpConnector(client).connect('127.0.0.1', 1, 100),
     ).rejects.toBeInstanceOf(SocketException);
 
-    await host(channels, { dataFolder: first.dataFolder, port: first.host.port });
+    const second = await host(channels, { dataFolder: first.dataFolder, port: first.host.port });
+    // Each start makes its own session: the cookie of the first run opens nothing now.
+    expect(second.cookie).not.toBe(first.cookie);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(client.isConnected).toBe(false);
+    cookie = second.cookie;
     await expect.poll(() => client.isConnected).toBe(true);
     expect(await client.invoke('test/echo', 'echo', 'again')).toBe('again');
     expect(changes).toEqual([true, false, true]);

@@ -1,8 +1,8 @@
 /**
- * The host's secrets, kept in its private folder with owner-only access and
- * made on first start: the session cookie's value (kept across restarts, so a
- * page left open reconnects to a restarted host), the secret of the link
- * command and other tools, and the sealing key. Only the holder of the host
+ * The host's secrets: the session cookie's value, made at each start and kept
+ * only in memory, so that a cookie of an earlier run opens nothing; and, kept
+ * in its private folder with owner-only access and made on first start, the
+ * secret of the link command and other tools and the sealing key. Only the holder of the host
  * lock makes them; a secret that is there but damaged is never replaced, as
  * what it opened or proved would be lost with it.
  */
@@ -26,9 +26,6 @@ export type ControlFile = { readonly port: number; readonly secret: string };
 
 /** Name of the control file in the host's private folder. */
 export const controlFileName = 'control.json';
-
-/** Name of the file holding the session cookie's value. */
-export const sessionFileName = 'session-secret';
 
 /** Name of the file holding the key the stored state is sealed with. */
 export const sealingKeyName = 'sealing.key';
@@ -57,7 +54,6 @@ const hexKind = (name: string): SecretKind => ({
 });
 
 const secretKinds = {
-  session: hexKind(sessionFileName),
   command: hexKind('command-secret'),
   sealing: {
     name: sealingKeyName,
@@ -93,11 +89,10 @@ export function newOpenKey(): string {
 
 /** The secrets in `privateDirectory`, made when missing; the caller holds the host lock. */
 export async function loadHostSecrets(privateDirectory: string): Promise<HostSecrets> {
-  const session = await readOrCreate(privateDirectory, secretKinds.session);
   const secret = await readOrCreate(privateDirectory, secretKinds.command);
   const key = await readOrCreate(privateDirectory, secretKinds.sealing);
   return {
-    sessionSecret: session.toString(),
+    sessionSecret: newHexSecret().toString(),
     commandSecret: secret.toString(),
     sealingKey: new Uint8Array(key),
   };

@@ -156,7 +156,6 @@ describe('a secret that is damaged', () => {
   it.each([
     ['sealing.key', 31],
     ['sealing.key', 33],
-    ['session-secret', 10],
     ['command-secret', 0],
   ])(
     '(%s cut to %i bytes) makes the host refuse to start, and stays as it is',
@@ -233,7 +232,7 @@ describe('a data folder that is not safely the host’s own', () => {
       it('with a secret file planted by another user is refused', async () => {
         const made = await startTestHost();
         await made.close(true);
-        const path = join(made.dataFolder, 'host', 'session-secret');
+        const path = join(made.dataFolder, 'host', 'command-secret');
         await chown(path, 65534, 65534);
         try {
           const refused = await startTestHost({ dataFolder: made.dataFolder }).catch(

@@ -103,6 +103,74 @@ describe('the bridge', () => {
   });
 });
 
+describe('the printed address', () => {
+  const keyOf = (address: string) => new URL(address).searchParams.get('key');
+  const printedAfter = (lines: readonly string[]) =>
+    /open (http:\/\/127\.0\.0\.1:\d+\/\?key=[\w-]+)/.exec(lines.at(-1) ?? '')?.[1] ?? null;
+
+  it('opens one session: a second use gets the locked page without a cookie, and the host prints a new address', async () => {
+    const printed = new URL(host.host.address);
+    const first = await get(`/${printed.search}`);
+    expect(first.status).toBe(303);
+    expect(first.headers['set-cookie']?.[0]).toMatch(/^quimbo-session-\d+=/);
+
+    const second = await get(`/${printed.search}`);
+    expect(second.status).toBe(403);
+    expect(second.body).toContain('Open the address');
+    expect(second.headers['set-cookie']).toBeUndefined();
+    const renewed = printedAfter(host.logLines);
+    expect(renewed).not.toBeNull();
+    expect(keyOf(renewed!)).not.toBe(printed.searchParams.get('key'));
+    expect(renewed).toBe(host.host.address);
+
+    const third = await get(`/?key=${keyOf(renewed!)}`);
+    expect(third.status).toBe(303);
+    expect(third.headers['set-cookie']?.[0]?.split(';')[0]).toBe(host.cookie);
+  });
+
+  it("is given afresh to the user's tools, and to nobody else", async () => {
+    const tool = { 'content-type': 'application/json', authorization: host.authorization };
+    const answer = await get('/__address', tool, 'POST', '{}');
+    const { address } = JSON.parse(answer.body) as { address: string };
+    expect(address).toBe(host.host.address);
+    expect((await get(`/?key=${keyOf(address)}`)).status).toBe(303);
+
+    const page = { 'content-type': 'application/json', cookie: host.cookie, origin: host.origin };
+    expect((await get('/__address', page, 'POST', '{}')).status).toBe(403);
+    expect((await get('/__address', { authorization: host.authorization })).status).toBe(403);
+  });
+
+  it('of an earlier run opens nothing after a restart, nor does its cookie', async () => {
+    const earlier = await startTestHost();
+    const { cookie, origin } = earlier;
+    const printed = earlier.host.address;
+    const port = earlier.host.port;
+    await earlier.close(true);
+    const later = await startTestHost({ dataFolder: earlier.dataFolder, port });
+    try {
+      const ask = (path: string, headers: Record<string, string> = {}) =>
+        fetch(`http://127.0.0.1:${port}${path}`, { headers, redirect: 'manual' });
+      expect(later.cookie).not.toBe(cookie);
+      expect((await ask('/', { cookie })).status).toBe(403);
+      expect((await ask(`/${new URL(printed).search}`)).status).toBe(403);
+      const bridge = new WebSocket(`ws://127.0.0.1:${port}/__bridge`, {
+        origin,
+        headers: { cookie },
+      });
+      const refused = await new Promise<number>((resolve, reject) => {
+        bridge.on('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        bridge.on('open', () => reject(new Error('the bridge opened with an earlier cookie')));
+        bridge.on('error', reject);
+      });
+      bridge.terminate();
+      expect(refused).toBe(403);
+      expect((await ask('/', { cookie: later.cookie })).status).toBe(200);
+    } finally {
+      await later.close();
+    }
+  });
+});
+
 describe('the page and the control routes', () => {
   it('is served only with the session, which only the printed address gives', async () => {
     const bare = await get('/');

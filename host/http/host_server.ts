@@ -7,6 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { bridgePath } from '../../src/platform/bridge/bridge_protocol';
 import { logError } from '../platform/log_text';
+import type { OpenKey } from './open_key';
 import type { PageFiles } from './page_files';
 import {
   hasBearer,
@@ -14,7 +15,6 @@ import {
   isJsonRequest,
   isOwnHost,
   isOwnOrigin,
-  isSameSecret,
   sessionCookie,
 } from './request_guard';
 
@@ -24,8 +24,11 @@ export const linkCommandPath = '/__link';
 /** Prefix of the test control interface. */
 export const testControlPrefix = '/__test/';
 
-/** Query parameter of the printed address that carries the key of this run. */
+/** Query parameter of the printed address that carries its key. */
 export const openKeyName = 'key';
+
+/** Path where the user's tools get a fresh address to open (`npm run link -- --open`). */
+export const openAddressPath = '/__address';
 
 /** A JSON request of the test control interface or the link command was refused. */
 export class RouteError extends Error {
@@ -42,11 +45,13 @@ export type TestControl = {
 export type HostRoutes = {
   readonly page: PageFiles;
   /**
-   * The key in the printed address, made at each start and kept nowhere but
-   * in memory and the starter's terminal: who presents it gets the session.
+   * The key in the printed address, kept nowhere but in memory and the
+   * starter's terminal: who presents it first gets the session.
    */
-  readonly openKey: string;
-  /** The session cookie's value, which the page, the bridge and test control require. */
+  readonly openKey: OpenKey;
+  /** Told the fresh address after a spent key was presented again. */
+  readonly onSpentKey: (address: string) => void;
+  /** The session cookie's value, made at each start, which the page, the bridge and test control require. */
   readonly sessionSecret: string;
   /** Takes each accepted bridge connection. */
   readonly onBridge: (socket: WebSocket) => void;
@@ -77,7 +82,8 @@ const requestLimitMs = 30_000;
 
 const lockedPage = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Quimbo</title></head>
-<body><p>Open the address that the preview host printed when it started (it holds a key).</p></body>
+<body><p>Open the address that the preview host printed when it started (it holds a key).</p>
+<p>Each address opens once. The host prints a new one in its terminal after an address is used again, and <code>npm run link -- --open</code> prints one too.</p></body>
 </html>
 `;
 
@@ -130,7 +136,7 @@ export class HostServer {
 
   /** The address to open in a browser, with the key of this run. */
   get address(): string {
-    return `http://127.0.0.1:${this.port}/?${openKeyName}=${this._routes.openKey}`;
+    return `http://127.0.0.1:${this.port}/?${openKeyName}=${this._routes.openKey.current}`;
   }
 
   /** Stops listening and cuts every connection, the bridges included. */
@@ -146,6 +152,7 @@ export class HostServer {
       return sendJson(response, 421, { ok: false, error: 'Wrong host' });
     const url = new URL(request.url ?? '/', 'http://host.invalid');
     if (url.pathname === linkCommandPath) return this._linkCommand(request, response);
+    if (url.pathname === openAddressPath) return this._openAddress(request, response);
     if (url.pathname.startsWith(testControlPrefix))
       return this._testControl(request, response, url);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
@@ -162,9 +169,14 @@ export class HostServer {
     await this._routes.page.serve(url.pathname, response, request.method === 'HEAD');
   }
 
-  /** The printed address: its key opens a session, and the page goes on at the bare address. */
+  /**
+   * The printed address: its key opens a session once, and the page goes on at
+   * the bare address. A spent key gets the locked page, and the starter a new address.
+   */
   private _open(request: IncomingMessage, response: ServerResponse, url: URL): void {
-    if (!isSameSecret(url.searchParams.get(openKeyName), this._routes.openKey)) {
+    const use = this._routes.openKey.use(url.searchParams.get(openKeyName));
+    if (use !== 'opened') {
+      if (use === 'spent') this._routes.onSpentKey(this.address);
       return sendPage(response, 403, lockedPage, request.method === 'HEAD');
     }
     url.searchParams.delete(openKeyName);
@@ -183,6 +195,14 @@ export class HostServer {
     return (
       hasSession(request, this.port, this._routes.sessionSecret) && isOwnOrigin(request, this.port)
     );
+  }
+
+  /** A fresh address for the user's own tools, which prove themselves with the command secret. */
+  private _openAddress(request: IncomingMessage, response: ServerResponse): void {
+    if (request.method !== 'POST' || !hasBearer(request, this._routes.commandSecret)) {
+      return sendJson(response, 403, { ok: false, error: 'Refused' });
+    }
+    sendJson(response, 200, { ok: true, address: this.address });
   }
 
   private async _linkCommand(request: IncomingMessage, response: ServerResponse): Promise<void> {

@@ -46,7 +46,7 @@ function read(path) {
     'sec-websocket-version': '13', 'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
   });
   const state = await ask('/__test/state', { origin });
-  const secret = read(folder + '/host/session-secret');
+  const secret = read(folder + '/host/command-secret');
   const control = read(folder + '/host/control.json');
   console.log(JSON.stringify({ uid: process.getuid(), page, guessed, bridge: bridge.status, state: state.status, secret, control }));
 })();

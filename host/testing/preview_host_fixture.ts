@@ -10,8 +10,7 @@ import { BridgeClient, type BridgeSocket } from '../../src/platform/web/bridge_c
 import { bridgePath } from '../../src/platform/bridge/bridge_protocol';
 import type { ChannelHandler } from '../bridge/bridge_peer';
 import type { CoreBinary } from '../core/core_binary';
-import { controlFileName, sessionFileName } from '../data/host_secrets';
-import { sessionCookieName } from '../http/request_guard';
+import { controlFileName } from '../data/host_secrets';
 import { PreviewHost } from '../preview_host';
 import type { TestState } from '../test_control';
 
@@ -40,8 +39,11 @@ export type TestHost = {
   control(what: string, body: unknown): Promise<void>;
   /** `GET /__test/state`. */
   state(): Promise<TestState>;
-  /** A page-side bridge client with the page's origin and cookie, started. */
-  connect(options?: { startWaitMs?: number }): BridgeClient;
+  /**
+   * A page-side bridge client with the page's origin and cookie, started;
+   * `cookie` gives the cookie of each connection when it may change.
+   */
+  connect(options?: { startWaitMs?: number; cookie?: () => string }): BridgeClient;
   /** Stops the host and the clients; keeps the data folder when `keepData`. */
   close(keepData?: boolean): Promise<void>;
 };
@@ -73,7 +75,7 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     core: options.core ?? null,
   });
   const privateFile = (name: string) => readFile(join(host.folder.privateDirectory, name), 'utf8');
-  const cookie = `${sessionCookieName(host.port)}=${(await privateFile(sessionFileName)).trim()}`;
+  const cookie = await openSession(host.address);
   const control = JSON.parse(await privateFile(controlFileName)) as { secret: string };
   const authorization = `Bearer ${control.secret}`;
   const origin = `http://127.0.0.1:${host.port}`;
@@ -98,10 +100,10 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       const response = await fetch(`${origin}/__test/state`, { headers: { authorization } });
       return (await response.json()) as TestState;
     },
-    connect(connectOptions = {}) {
+    connect({ cookie: cookieNow = () => cookie, ...connectOptions } = {}) {
       const client = new BridgeClient({
         url: `ws://127.0.0.1:${host.port}${bridgePath}`,
-        createSocket: socketFrom(origin, cookie),
+        createSocket: (url) => socketFrom(origin, cookieNow())(url),
         reconnectDelayMs: 20,
         maxReconnectDelayMs: 100,
         ...connectOptions,
@@ -117,4 +119,12 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       if (!keepData) await rm(dataFolder, { recursive: true, force: true });
     },
   };
+}
+
+/** The session cookie ("name=value") that opening `address` sets, as a browser opening it gets it. */
+export async function openSession(address: string): Promise<string> {
+  const response = await fetch(address, { redirect: 'manual' });
+  const cookie = response.headers.get('set-cookie')?.split(';')[0];
+  if (response.status !== 303 || !cookie) throw new Error(`${address} opened no session`);
+  return cookie;
 }
