@@ -59,10 +59,15 @@ export type HostControl = {
   /** Presses the system back key; the page's answers land in the state's "shell". */
   pressBack(): Promise<void>;
   state(): Promise<TestState>;
+  /** A fresh address to open, as `npm run link -- --open` gets it: each one opens one session. */
+  openAddress(): Promise<string>;
 };
 
 export type E2eHost = {
-  /** The address to open as the host printed it, "http://127.0.0.1:PORT/?key=…". */
+  /**
+   * The address as the host printed it at start, "http://127.0.0.1:PORT/?key=…";
+   * its key opens one session, so journeys open `control.openAddress()`.
+   */
   readonly address: string;
   readonly port: number;
   readonly dataFolder: string;
@@ -103,6 +108,16 @@ function controlOf(address: string, dataFolder: string): HostControl {
     network: (body) => post('network', body),
     pushLink: (link) => post('links', { push: link }),
     pressBack: () => post('shell', { back: true }),
+    openAddress: async () => {
+      const response = await fetch(new URL('__address', address), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: await authorization() },
+        body: '{}',
+      });
+      const answer = (await response.json()) as { ok: boolean; address?: string };
+      if (!answer.ok || !answer.address) throw new Error('The host gave no address to open');
+      return answer.address;
+    },
     state: async () => {
       const headers = { authorization: await authorization() };
       return (await (

@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectBrowser } from './browser';
 import { startHost, type E2eHost } from './host';
+import { expectShown } from './journeys/journey';
 
 let host: E2eHost;
 let browser: Browser;
@@ -19,10 +20,10 @@ afterAll(async () => {
 });
 
 describe('the preview page', () => {
-  it('is shown, reaches its host over the bridge, and finds it again after a restart', async () => {
+  it('is shown, reaches its host over the bridge, and after a restart asks for the new address', async () => {
     const page = await browser.newPage();
     const bridge = () => page.locator('html').getAttribute('data-host-bridge');
-    await page.goto(host.address);
+    await page.goto(await host.control.openAddress());
     expect(page.url(), 'the key leaves the address bar').toBe(`http://127.0.0.1:${host.port}/`);
     expect(await page.title()).toBe('Quimbo');
     await expect.poll(() => page.locator('#root > *').count()).toBeGreaterThan(0);
@@ -32,6 +33,13 @@ describe('the preview page', () => {
     await host.stop();
     await expect.poll(bridge).toBe('disconnected');
     host = await startHost({ dataFolder: host.dataFolder, port: host.port });
+    // Each start makes its own session: the cookie of the earlier run opens nothing.
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    expect(await bridge()).toBe('disconnected');
+    expect((await host.control.state()).pages).toBe(0);
+    await page.reload();
+    await expectShown(page.getByText('Open the address that the preview host printed'));
+    await page.goto(await host.control.openAddress());
     await expect.poll(bridge, { timeout: 10_000 }).toBe('connected');
     await expect.poll(async () => (await host.control.state()).pages).toBe(1);
     await page.close();
@@ -45,7 +53,7 @@ describe('the preview page', () => {
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     try {
       const page = await browser.newPage();
-      await page.goto(host.address);
+      await page.goto(await host.control.openAddress());
       await expect.poll(async () => (await host.control.state()).pages).toBe(1);
       await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
       const outcome = await page.evaluate(

@@ -43,7 +43,7 @@ async function openApp(colorScheme: Scheme = 'dark'): Promise<Page> {
   });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(host.address);
+  await page.goto(await host.control.openAddress());
   return page;
 }
 

@@ -348,7 +348,7 @@ export class Journeys {
     }
     await options.beforeOpen?.(context);
     const app = new AppPage(await context.newPage(), context, language);
-    await app.page.goto(this.host.address);
+    await app.page.goto(await this.host.control.openAddress());
     if (options.putOffUpdate ?? this.host.offersUpdate) await app.putOffUpdate();
     else await eventually(() => app.shownPage()).toBe('home');
     return app;
