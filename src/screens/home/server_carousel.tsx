@@ -8,7 +8,6 @@ import {
   useSyncExternalStore,
   type KeyboardEvent,
   type MouseEvent,
-  type PointerEvent,
   type RefObject,
 } from 'react';
 import { splitName } from '../../application/links/server_link';
@@ -111,12 +110,13 @@ type CardLook = {
 /** The elements of a card that follow the turn frame by frame. */
 type CardElements = {
   readonly card: HTMLDivElement;
+  /** Laid out at the largest size; its size at each moment is a scale. */
   readonly badge: HTMLDivElement;
-  readonly picture: HTMLDivElement;
+  readonly ring: HTMLDivElement;
   caption: HTMLDivElement | null;
 };
 
-type Painted = 'transform' | 'opacity' | 'width' | 'height' | 'boxShadow';
+type Painted = 'transform' | 'opacity' | 'boxShadow';
 
 /** The values last written to each element, so that a frame writes only what changed. */
 const written = new WeakMap<HTMLElement, Partial<Record<Painted, string>>>();
@@ -129,19 +129,24 @@ function setStyle(element: HTMLElement, name: Painted, value: string): void {
   element.style[name] = value;
 }
 
+/**
+ * Writes a card's look; nothing it writes needs a layout. The badge grows and shrinks as a
+ * scale of its largest size, and its ring and glow are drawn at the inverse scale so that they
+ * keep their widths in pixels.
+ */
 function paintCard(elements: CardElements, look: CardLook): void {
   const f = look.focus;
-  const diameter = (f * 26 + 46) * 1.1;
+  const scale = ((f * 26 + 46) * 1.1) / largestBadge;
   const ring = Math.max(f, look.isConnected ? 0.6 : 0);
-  let shadow = `0 0 0 ${2 * ring}px ${rgba(look.color, 1)}`;
-  if (look.isHighlighted && f > 0) shadow += `, 0 0 ${f * 28}px ${rgba(look.color, f * 0.55)}`;
+  let shadow = `0 0 0 ${(2 * ring) / scale}px ${rgba(look.color, 1)}`;
+  if (look.isHighlighted && f > 0) {
+    shadow += `, 0 0 ${(f * 28) / scale}px ${rgba(look.color, f * 0.55)}`;
+  }
   setStyle(elements.card, 'transform', `translateX(${look.centre - slotWidth / 2}px)`);
   setStyle(elements.card, 'opacity', String(look.visibility));
-  setStyle(elements.badge, 'width', `${diameter}px`);
-  setStyle(elements.badge, 'height', `${diameter}px`);
-  setStyle(elements.badge, 'boxShadow', shadow);
-  setStyle(elements.badge, 'opacity', String((f * 0.55 + 0.45) * (look.isDimmed ? 0.4 : 1)));
-  setStyle(elements.picture, 'transform', `scale(${diameter / largestBadge})`);
+  setStyle(elements.badge, 'transform', `scale(${scale})`);
+  setStyle(elements.ring, 'boxShadow', shadow);
+  setStyle(elements.ring, 'opacity', String((f * 0.55 + 0.45) * (look.isDimmed ? 0.4 : 1)));
   if (elements.caption) setStyle(elements.caption, 'opacity', String(f));
 }
 
@@ -173,14 +178,14 @@ const Card = memo(function Card(props: CardProps) {
   const labelParts = [name, kind, props.isSupported ? '' : tr('Не поддерживается')];
   const card = useRef<HTMLDivElement | null>(null);
   const badge = useRef<HTMLDivElement | null>(null);
-  const picture = useRef<HTMLDivElement | null>(null);
+  const ring = useRef<HTMLDivElement | null>(null);
   const caption = useRef<HTMLDivElement | null>(null);
 
   useLayoutEffect(() => {
     onElements(index, {
       card: card.current!,
       badge: badge.current!,
-      picture: picture.current!,
+      ring: ring.current!,
       caption: caption.current,
     });
   });
@@ -211,17 +216,17 @@ const Card = memo(function Card(props: CardProps) {
           placeItems: 'center',
         }}
       >
-        <Pressable
-          label={labelParts.filter((part) => part !== '').join(', ')}
-          selected={isSelected}
-          onTap={() => props.onTap(index)}
-          style={{ borderRadius: '50%', pointerEvents: 'auto' }}
+        <div
+          ref={badge}
+          style={{ width: largestBadge, height: largestBadge, willChange: 'transform' }}
         >
-          <div ref={badge} style={{ borderRadius: '50%' }}>
-            <div
-              ref={picture}
-              style={{ width: largestBadge, height: largestBadge, transformOrigin: 'top left' }}
-            >
+          <Pressable
+            label={labelParts.filter((part) => part !== '').join(', ')}
+            selected={isSelected}
+            onTap={() => props.onTap(index)}
+            style={{ borderRadius: '50%', pointerEvents: 'auto' }}
+          >
+            <div ref={ring} style={{ borderRadius: '50%' }}>
               <ServerFlag
                 emoji={emoji}
                 name={name}
@@ -229,8 +234,8 @@ const Card = memo(function Card(props: CardProps) {
                 size={largestBadge}
               />
             </div>
-          </div>
-        </Pressable>
+          </Pressable>
+        </div>
       </div>
       {props.showsCaption && (
         <div
@@ -416,9 +421,26 @@ export function ServerCarousel({
     (isConnectedElsewhere || (connectedIndex !== null && index !== connectedIndex));
   // A render follows only the changes of structure (another card in sight, another order, a
   // caption or a switch coming or going); everything else of a turn is painted frame by frame.
-  useSyncExternalStore(
-    (onChange) => motion.subscribe(onChange),
-    () => structureOf(focusOrder(buildRing(servers.length, motion.position)), isSwitchOffered),
+  const subscribeStructure = useCallback(
+    (onChange: () => void) => {
+      let frame: number | null = null;
+      const unsubscribe = motion.subscribe(() => {
+        if (!controller.isDragging) return onChange();
+        frame ??= requestAnimationFrame(() => {
+          frame = null;
+          onChange();
+        });
+      });
+      return () => {
+        unsubscribe();
+        if (frame !== null) cancelAnimationFrame(frame);
+      };
+    },
+    [controller, motion],
+  );
+  // During a drag the structure is looked at once a frame, however often the pointer moves.
+  useSyncExternalStore(subscribeStructure, () =>
+    structureOf(focusOrder(buildRing(servers.length, motion.position)), isSwitchOffered),
   );
   const paint = () => {
     const element = root.current;
@@ -487,57 +509,73 @@ export function ServerCarousel({
     return () => observer.disconnect();
   }, []);
 
-  const onPointerDown = (event: PointerEvent) => {
-    if (event.pointerType === 'mouse' && event.button !== 0) return;
-    justDragged.current = false;
-    track.current = {
-      pointerId: event.pointerId,
-      startX: event.clientX,
-      startY: event.clientY,
-      lastX: event.clientX,
-      isDragging: false,
-      samples: [{ time: event.timeStamp, x: event.clientX }],
+  // The pointer is followed by listeners of the element itself: a drag reports its moves several
+  // times a frame, and none of them is an event for the view tree to dispatch.
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return undefined;
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      justDragged.current = false;
+      track.current = {
+        pointerId: event.pointerId,
+        startX: event.clientX,
+        startY: event.clientY,
+        lastX: event.clientX,
+        isDragging: false,
+        samples: [{ time: event.timeStamp, x: event.clientX }],
+      };
     };
-  };
 
-  const onPointerMove = (event: PointerEvent) => {
-    const current = track.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    if (!current.isDragging) {
-      const dx = event.clientX - current.startX;
-      const dy = event.clientY - current.startY;
-      if (Math.abs(dy) > dragSlop && Math.abs(dy) > Math.abs(dx)) {
-        track.current = null;
-        return;
+    const onPointerMove = (event: PointerEvent) => {
+      const current = track.current;
+      if (!current || current.pointerId !== event.pointerId) return;
+      if (!current.isDragging) {
+        const dx = event.clientX - current.startX;
+        const dy = event.clientY - current.startY;
+        if (Math.abs(dy) > dragSlop && Math.abs(dy) > Math.abs(dx)) {
+          track.current = null;
+          return;
+        }
+        if (Math.abs(dx) <= dragSlop) return;
+        current.isDragging = true;
+        current.lastX = event.clientX;
+        element.setPointerCapture?.(event.pointerId);
+        controller.dragStart();
       }
-      if (Math.abs(dx) <= dragSlop) return;
-      current.isDragging = true;
+      controller.dragUpdate(event.clientX - current.lastX);
       current.lastX = event.clientX;
-      root.current?.setPointerCapture?.(event.pointerId);
-      controller.dragStart();
-    }
-    controller.dragUpdate(event.clientX - current.lastX);
-    current.lastX = event.clientX;
-    current.samples.push({ time: event.timeStamp, x: event.clientX });
-    if (current.samples.length > 32) current.samples.splice(0, 16);
-  };
+      current.samples.push({ time: event.timeStamp, x: event.clientX });
+      if (current.samples.length > 32) current.samples.splice(0, 16);
+    };
 
-  const onPointerUp = (event: PointerEvent) => {
-    const current = track.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    track.current = null;
-    if (!current.isDragging) return;
-    current.samples.push({ time: event.timeStamp, x: event.clientX });
-    justDragged.current = true;
-    controller.dragEnd(releaseSpeed(current.samples));
-  };
+    const onPointerUp = (event: PointerEvent) => {
+      const current = track.current;
+      if (!current || current.pointerId !== event.pointerId) return;
+      track.current = null;
+      if (!current.isDragging) return;
+      current.samples.push({ time: event.timeStamp, x: event.clientX });
+      justDragged.current = true;
+      controller.dragEnd(releaseSpeed(current.samples));
+    };
 
-  const onPointerCancel = (event: PointerEvent) => {
-    const current = track.current;
-    if (!current || current.pointerId !== event.pointerId) return;
-    track.current = null;
-    if (current.isDragging) controller.dragCancel();
-  };
+    const onPointerCancel = (event: PointerEvent) => {
+      const current = track.current;
+      if (!current || current.pointerId !== event.pointerId) return;
+      track.current = null;
+      if (current.isDragging) controller.dragCancel();
+    };
+    const listeners = [
+      ['pointerdown', onPointerDown],
+      ['pointermove', onPointerMove],
+      ['pointerup', onPointerUp],
+      ['pointercancel', onPointerCancel],
+    ] as const;
+    for (const [type, listener] of listeners) element.addEventListener(type, listener);
+    return () => {
+      for (const [type, listener] of listeners) element.removeEventListener(type, listener);
+    };
+  }, [controller]);
 
   // The click that ends a drag is not a tap on the badge under it.
   const onClickCapture = (event: MouseEvent) => {
@@ -571,10 +609,6 @@ export function ServerCarousel({
       className="q-home-carousel"
       data-testid="server-carousel"
       onKeyDown={onKeyDown}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerUp}
-      onPointerCancel={onPointerCancel}
       onClickCapture={onClickCapture}
       style={{
         position: 'relative',
