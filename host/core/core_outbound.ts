@@ -45,6 +45,24 @@ const unsupported = [
 
 type Query = ReadonlyMap<string, string>;
 
+/** The request headers a link adds (the JSON of a map of texts), or null when they do not read. */
+function headersOf(text: string | undefined): Record<string, string> | null {
+  if (!text) return {};
+  let headers: unknown;
+  try {
+    headers = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) return null;
+  const entries = Object.entries(headers as Record<string, unknown>);
+  if (!entries.every(([, value]) => typeof value === 'string')) return null;
+  return Object.fromEntries(entries.filter(([name]) => name.toLowerCase() !== 'host')) as Record<
+    string,
+    string
+  >;
+}
+
 function streamOf(query: Query, defaultSecurity: string): JsonObject | null {
   const network = query.get('type') || 'tcp';
   const security = query.get('security') || defaultSecurity;
@@ -54,9 +72,12 @@ function streamOf(query: Query, defaultSecurity: string): JsonObject | null {
   const host = query.get('host') ?? '';
   const stream: JsonObject = { network: network === 'raw' ? 'tcp' : network, security };
   if (network === 'ws') {
+    const headers = headersOf(query.get('headers'));
+    if (headers === null) return null;
+    if (host) headers.Host = host;
     stream.wsSettings = {
       path: query.get('path') || '/',
-      ...(host ? { headers: { Host: host } } : {}),
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
     };
   } else if (network !== 'tcp' && network !== 'raw') {
     return null;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CoreLink } from './core_link';
 import { ServerLink } from './server_link';
+import { XrayJson } from './xray_json';
 import { parseUri, queryParameters } from '../../model/uri';
 
 const panels = '../shared/testdata/panels/';
@@ -187,5 +188,38 @@ describe('a VMess JSON link reaches the core with every option', () => {
       for (const text of said(value))
         expect([member, values.includes(text)]).toEqual([member, true]);
     }
+  });
+});
+
+type Outbound = {
+  protocol: string;
+  settings: {
+    vnext?: { address: string; port: number }[];
+    servers?: { address: string; port: number }[];
+  };
+};
+type Configuration = { remarks: string; outbounds: Outbound[] };
+
+const configurations = [
+  'bodies/remnawave-xray-json.json',
+  'bodies/marzban-v2ray-json.json',
+].flatMap((file) =>
+  (JSON.parse(readFileSync(panels + file, 'utf8')) as Configuration[]).map(
+    (configuration) => [file, configuration.remarks, configuration] as const,
+  ),
+);
+
+describe('the Xray-JSON configurations the panels serve', () => {
+  it.each(configurations)('%s: %s is listed', (_, remarks, configuration) => {
+    const proxy = configuration.outbounds.find((outbound) =>
+      ['vless', 'vmess', 'trojan', 'shadowsocks'].includes(outbound.protocol),
+    )!;
+    const { address, port } = (proxy.settings.vnext ?? proxy.settings.servers)![0]!;
+    const servers = XrayJson.read(JSON.stringify(configuration)).map((entry) =>
+      ServerLink.read(entry.link)!,
+    );
+    expect(servers.map((server) => [server.address, server.name])).toEqual([
+      [{ host: address, port }, remarks],
+    ]);
   });
 });

@@ -37,6 +37,11 @@ const consumed: ReadonlySet<string> = new Set([...endpointMembers, ...readMember
 const flatXhttp =
   /^(?:headers|xmux|downloadSettings|keepAlivePeriod|noGRPCHeader|noSSEHeader|serverMaxHeaderBytes|xPadding\w*|sc[A-Z]\w*|session[A-Z]\w*|seq[A-Z]\w*|uplink[A-Z]\w*)$/;
 
+/** Whether a member is one of xhttp's settings that links carry in "extra". */
+export function flatXhttpMember(key: string): boolean {
+  return flatXhttp.test(key);
+}
+
 type Parameter = [key: string, value: string | null];
 
 function isXhttp(net: string): boolean {

@@ -163,7 +163,7 @@ describe('XrayBalancer.link', () => {
     [
       'a member that cannot be a link',
       balancer,
-      [node('node-a'), { ...node('node-b'), streamSettings: { network: 'kcp' } }],
+      [node('node-a'), { ...node('node-b'), streamSettings: { network: 'quic' } }],
     ],
     ['a member tag twice', balancer, [node('node-a'), node('node-a')]],
   ])('gives nothing for %s', (_, balance, outs) => {

@@ -134,16 +134,17 @@ describe('XrayJson.read on published configurations', () => {
     ['libxray-subscription-array.json', [['example.com', 443, 'ordinary', 'VLESS · TCP']]],
     // A template whose address is a placeholder with spaces: no host, so no server.
     ['shadowsocks-2022-client.json', []],
-    // Templates with empty ids, "//" comment members among the settings, a vless user
-    // holding vmess keys, or transports without a link form ("h2", "http", "kcp"):
-    // these outbounds cannot be expressed faithfully, so they give nothing.
+    // Templates with empty ids, "//" comment members among the settings, or transports
+    // without a link form ("h2", "http"): these outbounds cannot be expressed faithfully,
+    // so they give nothing.
     ['vless-tcp-tls-maximal.json', []],
     ['vless-ws-tls.json', []],
     ['vless-splithttp-h3.json', []],
     ['vless-tls-splithttp.json', []],
     ['vless-h2-ws-grpc-three-outbounds.json', []],
     ['vless-mkcp-seed-template.json', []],
-    ['vless-grpc-reality.json', []],
+    // A vless user holding vmess keys the core does not read is read without them.
+    ['vless-grpc-reality.json', [['1.2.3.4', 80, 'proxy', 'VLESS · gRPC · Reality']]],
     ['vmess-websocket-tls.json', []],
     ['vmess-http2-tls.json', []],
     ['vmess-tcp-http-header.jsonc', []],

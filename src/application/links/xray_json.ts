@@ -41,7 +41,13 @@ export class XrayJson {
       const link = XrayBalancer.link(config, balancer);
       if (link !== null) return [Object.freeze({ link, routing })];
     }
-    const candidates = (config.get('outbounds') as readonly Json[]).filter(
+    const outbounds = config.get('outbounds') as readonly Json[];
+    const byTag = new Map<string, Json>();
+    for (const outbound of outbounds) {
+      const tag = isJsonMap(outbound) ? outbound.get('tag') : undefined;
+      if (typeof tag === 'string') byTag.set(tag, outbound);
+    }
+    const candidates = outbounds.filter(
       (outbound): outbound is JsonMap =>
         isJsonMap(outbound) && !notProxies.has(outbound.get('protocol') as string),
     );
@@ -49,7 +55,7 @@ export class XrayJson {
     const remarks = config.get('remarks');
     const name = typeof remarks === 'string' ? remarks : null;
     return (proxies.length > 0 ? proxies : candidates).flatMap((outbound) => {
-      const link = XrayOutbound.link(outbound, { name });
+      const link = XrayOutbound.link(outbound, { name, outbounds: byTag });
       return link === null ? [] : [Object.freeze({ link, routing })];
     });
   }

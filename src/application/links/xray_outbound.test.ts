@@ -173,7 +173,7 @@ describe('XrayOutbound.link', () => {
     ['port 65536', { protocol: 'vless', settings: { address: 'v', port: 65536, id: 'u' } }],
     ['a fractional port', { protocol: 'vless', settings: { address: 'v', port: 443.5, id: 'u' } }],
     ['an empty vless id', vless({ id: '' })],
-    ['a vless user with a vmess key', vless({ id: 'u', alterId: 0 })],
+    ['a vless user with an alter id', vless({ id: 'u', alterId: 4 })],
     ['a vless user with a comment member', vless({ id: 'u', '//': 'your UUID' })],
     [
       'a vmess id that is not a string',
@@ -183,14 +183,59 @@ describe('XrayOutbound.link', () => {
     ['an empty trojan password', trojan({ password: '' })],
     ['shadowsocks without a method', shadowsocks({ method: '' })],
     ['shadowsocks with a numeric password', shadowsocks({ password: 1 })],
-    ['shadowsocks with uot', shadowsocks({ uot: true })],
+    ['shadowsocks with uot that is not a switch', shadowsocks({ uot: 'yes' })],
+    ['shadowsocks with an unknown uot version', shadowsocks({ uot: true, UoTVersion: 3 })],
     ['shadowsocks with a plugin key', shadowsocks({ plugin: 'obfs' })],
     [
       'stream settings that cannot be carried',
-      vless({ id: 'u' }, { streamSettings: { network: 'kcp' } }),
+      vless({ id: 'u' }, { streamSettings: { network: 'quic' } }),
     ],
   ])('gives nothing for %s', (_, outbound) => {
     expect(XrayOutbound.link(json(outbound))).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a vless user with vmess keys the core does not read',
+      vless({ id: 'u', security: 'auto', alterId: 0, flow: null }),
+      'vless://u@v.example:443?type=tcp&security=none&encryption=none#node',
+    ],
+    [
+      'shadowsocks with UDP over TCP',
+      shadowsocks({ uot: true, UoTVersion: 2 }),
+      'ss://aes-256-gcm:p%40ss@s.example:8388?type=tcp&security=none&uot=true&UoTVersion=2#ss',
+    ],
+    [
+      'shadowsocks with UDP over TCP off',
+      shadowsocks({ uot: false, UoTVersion: 1 }),
+      'ss://aes-256-gcm:p%40ss@s.example:8388?type=tcp&security=none#ss',
+    ],
+  ])('reads %s', (_, outbound, link) => {
+    expect(XrayOutbound.link(json(outbound))).toBe(link);
+  });
+
+  const fragmenting = (fragment: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+    new Map([
+      ['dialer', json({ tag: 'dialer', protocol: 'freedom', settings: { fragment }, ...extra })],
+      ['other', json({ tag: 'other', protocol: 'vless', settings: {} })],
+    ]);
+  const dialed = vless({ id: 'u' }, { streamSettings: { sockopt: { dialerProxy: 'dialer' } } });
+  const fragment = { packets: 'tlshello', length: '100-200', interval: '10-20' };
+
+  it('carries a chained fragmenting freedom outbound as the fragment option', () => {
+    expect(XrayOutbound.link(json(dialed), { outbounds: fragmenting(fragment) })).toBe(
+      'vless://u@v.example:443?type=tcp&security=none&encryption=none&fragment=100-200%2C10-20%2Ctlshello#node',
+    );
+  });
+
+  it.each<[string, ReadonlyMap<string, Json>]>([
+    ['names no outbound', new Map()],
+    ['names a proxy', new Map([['dialer', json({ tag: 'dialer', protocol: 'vless' })]])],
+    ['fragments without an interval', fragmenting({ packets: 'tlshello', length: '1-2' })],
+    ['fragments with more', fragmenting({ ...fragment, maxSplit: '1-2' })],
+    ['does more than fragment', fragmenting(fragment, { streamSettings: { sockopt: {} } })],
+  ])('refuses a dialer proxy that %s', (_, outbounds) => {
+    expect(XrayOutbound.link(json(dialed), { outbounds })).toBeNull();
   });
 });
 
@@ -317,6 +362,86 @@ describe('XrayStream.query', () => {
     ],
     ['sockopt without a dialer proxy', { sockopt: { mark: 255 } }, 'type=tcp&security=none'],
     ['an empty foreign section', { wsSettings: {}, kcpSettings: {} }, 'type=tcp&security=none'],
+    [
+      'ws headers beside the host',
+      { network: 'ws', wsSettings: { host: 'h', headers: { Pragma: 'no-cache', Host: 'h' } } },
+      'type=ws&security=none&host=h&headers=' + encodeURIComponent('{"Pragma":"no-cache"}'),
+    ],
+    [
+      'httpupgrade headers',
+      { network: 'httpupgrade', httpupgradeSettings: { headers: { 'User-Agent': 'x' } } },
+      'type=httpupgrade&security=none&headers=' + encodeURIComponent('{"User-Agent":"x"}'),
+    ],
+    [
+      'xhttp headers, padding and multiplexing into extra',
+      {
+        network: 'xhttp',
+        xhttpSettings: {
+          headers: { Pragma: 'no-cache' },
+          mode: 'packet-up',
+          path: '/x',
+          scMaxEachPostBytes: 1000000,
+          xPaddingBytes: '100-1000',
+          noGRPCHeader: false,
+          xmux: { maxConcurrency: '16-32' },
+        },
+      },
+      'type=xhttp&security=none&mode=packet-up&path=%2Fx&extra=' +
+        encodeURIComponent(
+          '{"headers":{"Pragma":"no-cache"},"scMaxEachPostBytes":1000000,"xPaddingBytes":"100-1000","noGRPCHeader":false,"xmux":{"maxConcurrency":"16-32"}}',
+        ),
+    ],
+    [
+      'splithttp padding added to its extra, empty headers left out',
+      {
+        network: 'splithttp',
+        splithttpSettings: { extra: { a: 1 }, headers: {}, xPaddingBytes: '1-2' },
+      },
+      'type=xhttp&security=none&extra=' + encodeURIComponent('{"a":1,"xPaddingBytes":"1-2"}'),
+    ],
+    [
+      'grpc multi mode under the name "mode"',
+      { network: 'grpc', grpcSettings: { serviceName: 's', authority: null, mode: true } },
+      'type=grpc&security=none&serviceName=s&mode=multi',
+    ],
+    [
+      'kcp',
+      {
+        network: 'kcp',
+        kcpSettings: {
+          mtu: 1350,
+          tti: 20,
+          uplinkCapacity: 5,
+          congestion: false,
+          header: { type: 'wechat-video' },
+          seed: 's',
+        },
+      },
+      'type=kcp&security=none&mtu=1350&tti=20&uplinkCapacity=5&headerType=wechat-video&seed=s',
+    ],
+    [
+      'kcp with congestion control and no header',
+      { network: 'mkcp', kcpSettings: { congestion: true, header: { type: 'none' } } },
+      'type=kcp&security=none&congestion=true',
+    ],
+    [
+      'tls with session resumption off, pinned certificates and insecure asked',
+      {
+        security: 'tls',
+        tlsSettings: {
+          enableSessionResumption: false,
+          pinnedPeerCertSha256: 'e3b0',
+          allowInsecure: true,
+        },
+      },
+      'type=tcp&security=tls&pcs=e3b0&allowInsecure=1',
+    ],
+    [
+      'a final mask',
+      { finalmask: { tcp: [{ type: 'fragment', settings: { packets: 'tlshello' } }] } },
+      'type=tcp&security=none&fm=' +
+        encodeURIComponent('{"tcp":[{"type":"fragment","settings":{"packets":"tlshello"}}]}'),
+    ],
   ])('%s', (_, stream, query) => {
     expect(encodeQuery(XrayStream.query(map(stream))!)).toBe(query);
   });
@@ -329,13 +454,14 @@ describe('XrayStream.query', () => {
   });
 
   it.each<[string, unknown]>([
-    ['an unknown network', { network: 'kcp' }],
+    ['an unknown network', { network: 'quic' }],
     ['the h2 network', { network: 'h2', httpSettings: { path: '/' } }],
     ['a network that is not text', { network: 1 }],
     ['an unknown security', { security: 'xtls' }],
     ['a dialer proxy', { sockopt: { dialerProxy: 'entry' } }],
     ['sockopt that is not an object', { sockopt: true }],
-    ['insecure TLS', { security: 'tls', tlsSettings: { allowInsecure: true } }],
+    ['an insecure switch that is not one', { security: 'tls', tlsSettings: { allowInsecure: 1 } }],
+    ['session resumption', { security: 'tls', tlsSettings: { enableSessionResumption: true } }],
     ['a foreign section with settings', { network: 'tcp', wsSettings: { path: '/' } }],
     ['a TLS section without TLS', { tlsSettings: { serverName: 's' } }],
     ['an unknown member', { network: 'ws', wsSettings: { path: '/', maxEarlyData: 2048 } }],
@@ -350,8 +476,8 @@ describe('XrayStream.query', () => {
       { network: 'ws', wsSettings: { host: 'b', headers: { Host: 'a' } } },
     ],
     [
-      'headers beyond the host',
-      { network: 'ws', wsSettings: { headers: { Host: 'a', 'User-Agent': 'x' } } },
+      'a header that is not text',
+      { network: 'ws', wsSettings: { headers: { Host: 'a', 'User-Agent': 1 } } },
     ],
     ['a header host that is not text', { network: 'ws', wsSettings: { headers: { Host: ['a'] } } }],
     ['multiMode "yes"', { network: 'grpc', grpcSettings: { multiMode: 'yes' } }],

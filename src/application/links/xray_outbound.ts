@@ -1,5 +1,6 @@
 import { isJsonMap, jsonText, writeJson, type Json, type JsonMap } from './ordered_json';
 import { ServerLink } from './server_link';
+import { flatXhttpMember } from './vmess_query';
 import {
   addressHost,
   encodeFragment,
@@ -35,12 +36,15 @@ const networks: ReadonlyMap<string, string> = new Map([
   ['xhttp', 'xhttp'],
   ['splithttp', 'xhttp'],
   ['grpc', 'grpc'],
+  ['kcp', 'kcp'],
+  ['mkcp', 'kcp'],
 ]);
 const securities: ReadonlySet<string> = new Set(['none', 'tls', 'reality']);
 
 /** A member read by a rule of its own rather than mapped to one query key. */
 interface SpecialRule {
-  readonly rule: 'header' | 'headers' | 'extra' | 'multiMode';
+  readonly rule:
+    'header' | 'headers' | 'extra' | 'multiMode' | 'kcpHeader' | 'number' | 'congestion';
 }
 /** A section member's query key, or the rule that reads it. */
 type FieldRule = string | SpecialRule;
@@ -50,6 +54,18 @@ const table = (entries: Record<string, FieldRule>) => new Map(Object.entries(ent
 const tcpFields = table({ header: { rule: 'header' } });
 const wsFields = table({ path: 'path', host: 'host', headers: { rule: 'headers' } });
 const xhttpFields = table({ path: 'path', host: 'host', mode: 'mode', extra: { rule: 'extra' } });
+const kcpNumber: SpecialRule = { rule: 'number' };
+const kcpFields = table({
+  header: { rule: 'kcpHeader' },
+  seed: 'seed',
+  mtu: kcpNumber,
+  tti: kcpNumber,
+  uplinkCapacity: kcpNumber,
+  downlinkCapacity: kcpNumber,
+  readBufferSize: kcpNumber,
+  writeBufferSize: kcpNumber,
+  congestion: { rule: 'congestion' },
+});
 
 /** The sections each link type and each security may carry. */
 const sections: ReadonlyMap<string, SectionTable> = new Map([
@@ -78,10 +94,13 @@ const sections: ReadonlyMap<string, SectionTable> = new Map([
           serviceName: 'serviceName',
           authority: 'authority',
           multiMode: { rule: 'multiMode' },
+          // One panel writes the multi mode switch under this name.
+          mode: { rule: 'multiMode' },
         }),
       ],
     ]),
   ],
+  ['kcp', new Map([['kcpSettings', kcpFields]])],
   [
     'tls',
     new Map([
@@ -118,6 +137,9 @@ const sections: ReadonlyMap<string, SectionTable> = new Map([
   ['none', new Map()],
 ]);
 
+/** Members that say only what the core does anyway when they have this value. */
+const defaultFields: ReadonlyMap<string, Json> = new Map([['enableSessionResumption', false]]);
+
 const ignoredFields: ReadonlySet<string> = new Set([
   'acceptProxyProtocol',
   'show',
@@ -139,12 +161,43 @@ function isEmptyMap(value: Json): boolean {
   return isJsonMap(value) && value.size === 0;
 }
 
+function insecure(value: boolean): [string, string][] {
+  return value ? [['allowInsecure', '1']] : [];
+}
+
+/**
+ * An xhttp section with the settings written beside its path, host and mode
+ * (headers, padding, multiplexing and the like) moved into its "extra", as
+ * the links carry them. A section whose "extra" is no object stays as it is.
+ */
+function foldXhttp(section: Json): Json {
+  if (!isJsonMap(section)) return section;
+  const given = section.get('extra') ?? emptyMap;
+  if (!isJsonMap(given)) return section;
+  const folded = new Map<string, Json>();
+  const extra = new Map<string, Json>(given);
+  for (const [key, value] of section) {
+    if (key === 'extra') continue;
+    if (!flatXhttpMember(key)) folded.set(key, value);
+    else if (value !== null && !isEmptyMap(value)) extra.set(key, value);
+  }
+  if (extra.size > 0) folded.set('extra', extra);
+  return folded;
+}
+
 /** Turns an outbound's `streamSettings` into share-link query parameters. */
 export class XrayStream {
   private constructor() {}
 
-  /** The parameters in order ("type" and "security" first), or null when a setting cannot be carried. */
-  static query(streamSettings: JsonMap): Parameters | null {
+  /**
+   * The parameters in order ("type" and "security" first), or null when a
+   * setting cannot be carried. `dialers` are the configuration's outbounds by
+   * tag, for a "dialerProxy" that names a fragmenting freedom outbound.
+   */
+  static query(
+    streamSettings: JsonMap,
+    dialers: ReadonlyMap<string, Json> = emptyMap,
+  ): Parameters | null {
     const network = streamSettings.get('network') ?? 'tcp';
     const securityValue = streamSettings.get('security') ?? 'none';
     const type = typeof network === 'string' ? networks.get(network) : undefined;
@@ -156,11 +209,15 @@ export class XrayStream {
       ['security', security],
     ]);
     const allowed = new Map([...sections.get(type)!, ...sections.get(security)!]);
-    for (const [key, value] of streamSettings) {
-      if (key === 'network' || key === 'security' || value === null) continue;
+    for (const [key, given] of streamSettings) {
+      if (key === 'network' || key === 'security' || given === null) continue;
       const fields = allowed.get(key);
+      const value = type === 'xhttp' && fields !== undefined ? foldXhttp(given) : given;
       if (key === 'sockopt') {
-        if (!isJsonMap(value) || value.has('dialerProxy')) return null;
+        if (!XrayStream._sockopt(value, dialers, result)) return null;
+      } else if (key === 'finalmask') {
+        if (!isJsonMap(value)) return null;
+        if (value.size > 0) result.set('fm', writeJson(value));
       } else if (fields !== undefined) {
         if (!isJsonMap(value) || !XrayStream._section(value, fields, result)) return null;
       } else if (!isEmptyMap(value)) {
@@ -169,6 +226,38 @@ export class XrayStream {
     }
     if (security === 'reality' && !result.get('pbk')) return null;
     return result;
+  }
+
+  /**
+   * Socket options change nothing a link says, but a "dialerProxy" does: only
+   * one that names a freedom outbound doing nothing but TLS fragmentation is
+   * carried, as the "fragment" parameter ("length,interval,packets").
+   */
+  private static _sockopt(
+    sockopt: Json,
+    dialers: ReadonlyMap<string, Json>,
+    result: Parameters,
+  ): boolean {
+    if (!isJsonMap(sockopt)) return false;
+    const tag = sockopt.get('dialerProxy');
+    if (tag === undefined) return true;
+    const dialer = typeof tag === 'string' ? dialers.get(tag) : undefined;
+    if (!isJsonMap(dialer) || dialer.get('protocol') !== 'freedom') return false;
+    if (!hasOnly(dialer, ['tag', 'protocol', 'settings'])) return false;
+    const settings = dialer.get('settings');
+    const fragment = isJsonMap(settings) ? settings.get('fragment') : undefined;
+    if (!isJsonMap(settings) || !hasOnly(settings, ['fragment']) || !isJsonMap(fragment)) {
+      return false;
+    }
+    if (!hasOnly(fragment, ['packets', 'length', 'interval'])) return false;
+    const parts: string[] = [];
+    for (const key of ['length', 'interval', 'packets']) {
+      const part = fragment.get(key);
+      if (typeof part !== 'string' || part === '') return false;
+      parts.push(part);
+    }
+    result.set('fragment', parts.join(','));
+    return true;
   }
 
   private static _section(
@@ -192,10 +281,12 @@ export class XrayStream {
     section: JsonMap,
   ): [string, string][] | null {
     if (ignoredFields.has(key) || value === null) return [];
-    if (key === 'allowInsecure') return value === false ? [] : null;
+    if (defaultFields.has(key)) return defaultFields.get(key) === value ? [] : null;
+    // The core checks certificates whatever a link asks; the request is kept as the panels write it.
+    if (key === 'allowInsecure') return typeof value === 'boolean' ? insecure(value) : null;
     const rule = fields.get(key);
     if (rule === undefined) return null;
-    if (typeof rule !== 'string') return XrayStream._special(rule, value, section);
+    if (typeof rule !== 'string') return XrayStream._special(rule, key, value, section);
     if (rule === 'host' && value === '') return [];
     if (typeof value === 'string') return [[rule, value]];
     if (
@@ -210,6 +301,7 @@ export class XrayStream {
 
   private static _special(
     { rule }: SpecialRule,
+    key: string,
     value: Json,
     section: JsonMap,
   ): [string, string][] | null {
@@ -222,7 +314,21 @@ export class XrayStream {
         return isJsonMap(value) ? [['extra', writeJson(value)]] : null;
       case 'multiMode':
         return typeof value === 'boolean' ? [['mode', value ? 'multi' : 'gun']] : null;
+      case 'kcpHeader':
+        return XrayStream._kcpHeader(value);
+      case 'number':
+        return typeof value === 'number' && Number.isFinite(value) ? [[key, String(value)]] : null;
+      case 'congestion':
+        return typeof value === 'boolean' ? (value ? [['congestion', 'true']] : []) : null;
     }
+  }
+
+  /** mKCP's packet header: its type as "headerType", none left out. */
+  private static _kcpHeader(value: Json): [string, string][] | null {
+    if (!isJsonMap(value) || !hasOnly(value, ['type'])) return null;
+    const type = value.get('type') ?? 'none';
+    if (typeof type !== 'string') return null;
+    return type === 'none' || type === '' ? [] : [['headerType', type]];
   }
 
   private static _header(value: Json): [string, string][] | null {
@@ -242,14 +348,27 @@ export class XrayStream {
     return result;
   }
 
+  /**
+   * Request headers: "Host" (in any case) as "host", consistent with the
+   * section's own host; the others as the "headers" parameter, their JSON.
+   */
   private static _headers(value: Json, sectionHost: Json | undefined): [string, string][] | null {
     if (!isJsonMap(value)) return null;
-    if (value.size === 0) return [];
-    const [entry] = value;
-    const [key, host] = entry!;
-    if (value.size !== 1 || key.toLowerCase() !== 'host' || typeof host !== 'string') return null;
-    const isConsistent = sectionHost === undefined || sectionHost === '' || sectionHost === host;
-    return isConsistent ? [['host', host]] : null;
+    const result: [string, string][] = [];
+    const others = new Map<string, Json>();
+    for (const [key, header] of value) {
+      if (typeof header !== 'string') return null;
+      if (key.toLowerCase() !== 'host') {
+        others.set(key, header);
+        continue;
+      }
+      const isConsistent =
+        sectionHost === undefined || sectionHost === '' || sectionHost === header;
+      if (!isConsistent) return null;
+      result.push(['host', header]);
+    }
+    if (others.size > 0) result.push(['headers', writeJson(others)]);
+    return result;
   }
 
   /** A non-empty string as it is, a non-empty array joined with ","; otherwise null. */
@@ -269,7 +388,14 @@ export class XrayStream {
 export class XrayOutbound {
   private constructor() {}
 
-  static link(outbound: Json, options: { name?: string | null } = {}): string | null {
+  /**
+   * `outbounds` are the configuration's other outbounds by tag, which a
+   * "dialerProxy" may name.
+   */
+  static link(
+    outbound: Json,
+    options: { name?: string | null; outbounds?: ReadonlyMap<string, Json> } = {},
+  ): string | null {
     if (!isJsonMap(outbound) || !hasOnly(outbound, outboundKeys)) return null;
     const protocol = outbound.get('protocol');
     const settings = outbound.get('settings');
@@ -281,7 +407,8 @@ export class XrayOutbound {
     const user = server === null ? null : hasUsers ? XrayOutbound._single(server, 'users') : server;
     if (address === null || user === null) return null;
     const parameters = XrayOutbound._user(protocol, user);
-    const streamParameters = parameters === null ? null : XrayStream.query(stream);
+    const streamParameters =
+      parameters === null ? null : XrayStream.query(stream, options.outbounds);
     if (parameters === null || streamParameters === null) return null;
     const query: Parameters = new Map([
       ['type', streamParameters.get('type')!],
@@ -347,7 +474,12 @@ export class XrayOutbound {
 
   private static _vless(user: JsonMap): UserParameters | null {
     const id = user.get('id');
-    if (!XrayOutbound._hasUser(user, ['id', 'encryption', 'flow'])) return null;
+    // Some panels write VMess's user members into VLESS users too; the core reads neither.
+    const alterId = user.get('alterId');
+    if (alterId !== undefined && alterId !== 0) return null;
+    if (!XrayOutbound._hasUser(user, ['id', 'encryption', 'flow', 'security', 'alterId'])) {
+      return null;
+    }
     if (typeof id !== 'string' || id === '') return null;
     const query: Parameters = new Map([['encryption', jsonText(user.get('encryption')) ?? 'none']]);
     const flow = user.get('flow');
@@ -375,9 +507,22 @@ export class XrayOutbound {
   private static _shadowsocks(user: JsonMap): UserParameters | null {
     const method = user.get('method');
     const password = user.get('password');
-    if (!XrayOutbound._hasUser(user, ['method', 'password', 'uot'])) return null;
+    if (!XrayOutbound._hasUser(user, ['method', 'password', 'uot', 'UoTVersion'])) return null;
     if (typeof method !== 'string' || method === '' || typeof password !== 'string') return null;
-    if (user.get('uot') === true) return null;
-    return { userInfo: ServerLink.shadowsocksUserInfo(method, password), query: new Map() };
+    const query = XrayOutbound._udpOverTcp(user.get('uot'), user.get('UoTVersion'));
+    if (query === null) return null;
+    return { userInfo: ServerLink.shadowsocksUserInfo(method, password), query };
+  }
+
+  /** UDP over TCP, under the members' own names; its version says nothing while it is off. */
+  private static _udpOverTcp(uot: Json | undefined, version: Json | undefined): Parameters | null {
+    if (uot === undefined || uot === false) return new Map();
+    if (uot !== true) return null;
+    if (version === undefined) return new Map([['uot', 'true']]);
+    if (version !== 1 && version !== 2) return null;
+    return new Map([
+      ['uot', 'true'],
+      ['UoTVersion', String(version)],
+    ]);
   }
 }
