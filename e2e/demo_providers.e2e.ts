@@ -13,7 +13,13 @@ const skipped = core
 
 const journeys = new Journeys();
 
-type Failure = { readonly server: RegExp; readonly text: string; readonly limitMs?: number };
+type Failure = {
+  readonly server: RegExp;
+  readonly text: string;
+  /** How long the text may take after the tap, and how many core starts the attempt makes. */
+  readonly limitMs: number;
+  readonly starts: number;
+};
 
 type Entry = {
   readonly entry: string;
@@ -53,7 +59,7 @@ const catalogue: readonly Entry[] = [
     entry: 'Cirrus Mesh',
     title: 'Cirrus Mesh',
     working: [[/Stockholm/, 'vless://']],
-    failures: [{ server: /Auto \(least ping\)/, text: refused }],
+    failures: [{ server: /Auto \(least ping\)/, text: refused, limitMs: 2_000, starts: 0 }],
   },
   {
     entry: 'Delta Family',
@@ -66,24 +72,25 @@ const catalogue: readonly Entry[] = [
     entry: 'Echo Basic',
     title: 'Эхо Базовый',
     working: [],
-    failures: [{ server: /Prague/, text: 'Трафик закончился', limitMs: 45_000 }],
+    // Certain failures: no 15-second race and no second start.
+    failures: [{ server: /Prague/, text: 'Трафик закончился', limitMs: 5_000, starts: 1 }],
   },
   {
     entry: 'Foxtrot',
     title: 'Foxtrot',
     working: [],
-    failures: [{ server: /Рига/, text: 'Сервер отклонил подключение', limitMs: 45_000 }],
+    failures: [{ server: /Рига/, text: 'Сервер отклонил подключение', limitMs: 5_000, starts: 1 }],
   },
   {
     entry: 'Gamma Lab',
     title: 'Gamma Lab',
     working: [[/Вена/, 'vless://']],
-    failures: [
-      { server: /Reality/, text: refused },
-      { server: /flow/, text: refused },
-      { server: /gRPC/, text: refused },
-      { server: /xhttp/, text: refused },
-    ],
+    failures: [/Reality/, /flow/, /gRPC/, /xhttp/].map((server) => ({
+      server,
+      text: refused,
+      limitMs: 2_000,
+      starts: 0,
+    })),
   },
 ];
 
@@ -123,12 +130,15 @@ async function connectsThrough(app: AppPage, server: RegExp, scheme: string): Pr
 
 async function failsWith(app: AppPage, failure: Failure): Promise<void> {
   await select(app, failure.server);
+  const before = (await journeys.host.control.state()).tunnel.starts;
+  const tapped = performance.now();
   await app.vpnButton.click();
-  await eventually(() => app.statusText(), { timeout: failure.limitMs ?? 15_000 }).toBe(
-    failure.text,
-  );
+  await eventually(() => app.statusText(), { timeout: failure.limitMs }).toBe(failure.text);
+  expect(performance.now() - tapped, String(failure.server)).toBeLessThan(failure.limitMs);
   expect(await app.isVpnOn()).toBe(false);
-  expect((await journeys.host.control.state()).tunnel.running).toBe(false);
+  const tunnel = (await journeys.host.control.state()).tunnel;
+  expect(tunnel.running).toBe(false);
+  expect(tunnel.starts - before, String(failure.server)).toBe(failure.starts);
 }
 
 describe.skipIf(!core)(`the demo providers through a real proxy core${skipped}`, () => {

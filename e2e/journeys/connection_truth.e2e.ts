@@ -107,6 +107,31 @@ for (const world of worlds) {
       expect(app.errors).toEqual([]);
     }, 90_000);
 
+    // Under the simulated tunnel the demo servers let everything through; blocked traffic stands
+    // in for the refusal the real core meets at the Echo and Foxtrot servers.
+    it.each([
+      { entry: 'Echo Basic', text: 'Трафик закончился' },
+      { entry: world.core ? 'Foxtrot' : 'Aurora', text: 'Сервер отклонил подключение' },
+    ])(
+      'tells "$text" within 5 seconds and one core start',
+      async ({ entry, text }) => {
+        const app = await startApp();
+        await app.addFromCatalogue(entry);
+        await eventually(() => app.vpnButton.isEnabled()).toBe(true);
+        if (!world.core) await journeys.host.control.network({ blockTraffic: true });
+
+        const tapped = performance.now();
+        await app.vpnButton.click();
+        await eventually(() => app.statusText(), { timeout: 5_000 }).toBe(text);
+        expect(performance.now() - tapped).toBeLessThan(5_000);
+        const tunnel = (await journeys.host.control.state()).tunnel;
+        expect(tunnel.starts).toBe(1);
+        expect(tunnel.running).toBe(false);
+        expect(app.errors).toEqual([]);
+      },
+      60_000,
+    );
+
     it('marks the servers the core cannot carry, never measures them, explains a tap and names the core', async () => {
       const app = await startApp();
       await app.addFromCatalogue('Gamma Lab');

@@ -275,6 +275,52 @@ describe('verifying a new tunnel', () => {
     expect(d.log).not.toContain('vpn_connected');
   });
 
+  it.each<[string, { traffic: TrafficCheck; takes?: number; owner?: Provider }, string, number]>([
+    [
+      'traffic the provider says has run out',
+      { traffic: TrafficCheck.closed, owner: provider({ remainingGb: Remaining.of(0) }) },
+      'trafficEnded',
+      1,
+    ],
+    [
+      'a subscription the provider says has ended, though its check only went silent',
+      {
+        traffic: TrafficCheck.silent,
+        owner: provider({ expiresAt: new Date(start.getTime() - 1) }),
+      },
+      'subscriptionEnded',
+      1,
+    ],
+    [
+      'a server that closes every connection at once',
+      { traffic: TrafficCheck.closed },
+      'serverRejected',
+      2,
+    ],
+  ])('ends the race at once for %s, with no second start', async (_, row, issue, checks) => {
+    if (row.owner) d.providers = [row.owner];
+    d.probe.setTraffic(row.traffic).setReachable(true);
+    const began = Date.now();
+    const done = d.vpn.connect(d.providers[0]!, tlsServer);
+    await d.elapse(5_000);
+    await done;
+
+    expect(d.trail).toEqual(['connecting', `off ${issue}`]);
+    expect(d.host.callsOf('start')).toHaveLength(1);
+    expect(d.probe.trafficTimes).toHaveLength(checks);
+    expect(Date.now() - began).toBeLessThanOrEqual(5_000);
+  });
+
+  it('keeps racing a server whose connections close only after a wait, without the fragment', async () => {
+    d.probe.setTraffic(TrafficCheck.closed).setTrafficTakes(3_000).setReachable(true);
+    await d.connect(tlsServer);
+
+    expect(d.label).toBe('off serverRejected');
+    expect(d.host.callsOf('start')).toHaveLength(1);
+    expect(d.probe.trafficTimes.length).toBeGreaterThan(2);
+    expect(d.probe.trafficTimes.at(-1)! - start.getTime()).toBeGreaterThan(10_000);
+  });
+
   it('stops the tunnel before it looks for the cause', async () => {
     d.probe.setTraffic(TrafficCheck.closed).setReachable(true);
     await d.connect(realityServer);

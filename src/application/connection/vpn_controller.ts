@@ -28,6 +28,9 @@ const fragmentOption: JsonObject = Object.freeze({
 
 const checkDeadlineMs = 15_000;
 const checkPauseMs = 1_000;
+/** A closed check that answers this fast was cut off by the server, not lost on the way. */
+const promptCloseMs = 2_000;
+const certainCloses = 2;
 const foregroundPollMs = 2_000;
 const backgroundPollMs = 10_000;
 const healthIntervalMs = 30_000;
@@ -325,6 +328,10 @@ export class VpnController extends ChangeNotifier {
     return stop;
   }
 
+  /**
+   * Tests the new tunnel until traffic passes or 15 seconds are up, unless a failure is already
+   * certain (`_isCertain`); those end the race at once.
+   */
   private async _checkNewTunnel(generation: number, server: Server): Promise<TrafficCheck> {
     let timeIsUp = false;
     let endWait: (value: null) => void = ignore;
@@ -335,11 +342,16 @@ export class VpnController extends ChangeNotifier {
     });
     try {
       let last: TrafficCheck = TrafficCheck.silent;
+      let promptCloses = 0;
       while (!timeIsUp) {
+        const stopwatch = this._clock.stopwatch();
         const result = await Promise.race([this._checkTraffic(), deadline]);
         if (result === null) break;
         if (!this._isCurrent(generation) || result === TrafficCheck.passed) return result;
-        if (!this._useFragment && this._canFragment(server)) {
+        const isPrompt = result === TrafficCheck.closed && stopwatch.elapsedMs < promptCloseMs;
+        promptCloses = isPrompt ? promptCloses + 1 : 0;
+        if (this._isCertain(promptCloses)) return result;
+        if (result === TrafficCheck.silent && !this._useFragment && this._canFragment(server)) {
           this._useFragment = true;
           await this._start(generation, server);
         } else {
@@ -352,6 +364,15 @@ export class VpnController extends ChangeNotifier {
     } finally {
       timer.cancel();
     }
+  }
+
+  /**
+   * A failure that waiting cannot mend: the provider's own figures say the subscription or its
+   * traffic has ended, or the server closed every connection at once twice in a row, as it does
+   * for a wrong password.
+   */
+  private _isCertain(promptCloses: number): boolean {
+    return this._subscriptionProblem() !== null || promptCloses >= certainCloses;
   }
 
   private async _checkTraffic(): Promise<TrafficCheck> {
@@ -370,7 +391,10 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
-  /** A TLS server (not Reality) whose provider does not set the fragment option itself. */
+  /**
+   * A TLS server (not Reality) whose provider does not set the fragment option itself. Only a
+   * silent check is the kind a split TLS hello can help: a filter that swallows the hello.
+   */
   private _canFragment(server: Server): boolean {
     if (!server.details.endsWith('TLS')) return false;
     const fragment = this._provider()?.coreOptions?.['fragment'];
