@@ -113,7 +113,7 @@ for (const world of worlds) {
       { entry: 'Echo Basic', text: 'Трафик закончился' },
       { entry: world.core ? 'Foxtrot' : 'Aurora', text: 'Сервер отклонил подключение' },
     ])(
-      'tells "$text" within 5 seconds and one core start',
+      'tells $text within 5 seconds and one core start',
       async ({ entry, text }) => {
         const app = await startApp();
         await app.addFromCatalogue(entry);
