@@ -112,6 +112,8 @@ export class PreviewHost {
       conditions,
       core: core?.path ?? null,
       pageDirectory: options.pageDirectory,
+      folder: folder.privateDirectory,
+      log: options.log,
     });
     const resolver = new DemoResolver(new NodeHostResolver());
     const direct: TrafficTransport = {

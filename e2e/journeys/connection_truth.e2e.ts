@@ -132,6 +132,27 @@ for (const world of worlds) {
       60_000,
     );
 
+    it('connects a stored demo provider after the host restarts', async () => {
+      const app = await startApp();
+      await app.addFromCatalogue('Borealis');
+      await app.connect();
+      await app.disconnect();
+      const first = journeys.host;
+      await first.stop();
+      await app.context.close();
+
+      const host = await journeys.start({ core: world.core, dataFolder: first.dataFolder });
+      const again = await journeys.openApp();
+      await eventually(() => again.home.innerText()).toContain('Borealis');
+      await bringToMiddle(again, /^Seoul/);
+      await again.connect();
+      expect((await host.control.state()).tunnel.lastStart?.link.startsWith('trojan://')).toBe(
+        true,
+      );
+      expect(host.output()).not.toContain('moved');
+      expect(again.errors).toEqual([]);
+    }, 90_000);
+
     it('marks the servers the core cannot carry, never measures them, explains a tap and names the core', async () => {
       const app = await startApp();
       await app.addFromCatalogue('Gamma Lab');

@@ -1,17 +1,15 @@
 /**
  * Real proxy servers for the demo service: one core in server mode on
  * 127.0.0.1 with an inbound for every kind of demo server. The TLS ones
- * present a certificate of the host's local CA. Ids and passwords are drawn
- * afresh at every start. The servers resolve the demo names themselves, so
+ * present a certificate of the host's local CA. Ids, passwords and ports are
+ * drawn at the first start and kept in the host's private folder. The servers resolve the demo names themselves, so
  * traffic they carry reaches the demo service; their access log is kept for
  * tests.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { freePorts, CoreProcess } from '../core/core_process';
 import type { JsonObject } from '../core/core_outbound';
 import {
-  demoKindNames,
   demoKinds,
   demoUser,
   shadowsocksMethod,
@@ -21,14 +19,11 @@ import {
 } from './demo_links';
 import { demoCoreHosts, demoDomain } from './demo_names';
 import type { LocalCa } from './local_ca';
+import { openDemoServerBook } from './demo_server_book';
 
 const dayMs = 24 * 60 * 60 * 1000;
 // Tests count access lines across many requests; a line dropped early would skew their counts.
 const logLimit = 10_000;
-
-function password(): string {
-  return randomBytes(15).toString('base64url');
-}
 
 function pemLines(pem: string): string[] {
   return pem.trim().split(/\r?\n/);
@@ -86,9 +81,24 @@ function answers(port: number): Promise<boolean> {
   });
 }
 
-function secretOf(name: DemoKindName): string {
-  const protocol = demoKinds[name].protocol;
-  return protocol === 'vmess' || protocol === 'vless' ? randomUUID() : password();
+/** Whether nothing listens on `port` of 127.0.0.1 now. */
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/** Picks ports one by one: the kept port when it is still free, else a free one not yet given. */
+function portPicker(): (port: number | null) => Promise<number> {
+  const given = new Set<number>();
+  return async (port) => {
+    let chosen = port !== null && !given.has(port) && (await isFree(port)) ? port : null;
+    while (chosen === null || given.has(chosen)) [chosen] = (await freePorts(1)) as [number];
+    given.add(chosen);
+    return chosen;
+  };
 }
 
 export class DemoCoreServers implements DemoEndpoints {
@@ -99,18 +109,26 @@ export class DemoCoreServers implements DemoEndpoints {
     readonly wrongSecret: string,
   ) {}
 
-  /** Starts the servers with the core `binary`; their certificates come from `ca`. */
-  static async start(binary: string, ca: LocalCa): Promise<DemoCoreServers> {
+  /**
+   * Starts the servers with the core `binary`; their certificates come from `ca`, their ports
+   * and secrets from the book in `folder`.
+   */
+  static async start(
+    binary: string,
+    ca: LocalCa,
+    folder: string,
+    log?: (line: string) => void,
+  ): Promise<DemoCoreServers> {
     const now = Date.now();
     const leaf = await ca.issue(
       [demoDomain, `*.${demoDomain}`, '127.0.0.1'],
       new Date(now - dayMs),
       new Date(now + 365 * dayMs),
     );
-    const ports = await freePorts(demoKindNames.length);
-    const endpoints = new Map(
-      demoKindNames.map((name, i) => [name, { port: ports[i]!, secret: secretOf(name) }] as const),
-    );
+    const pick = portPicker();
+    const book = await openDemoServerBook(folder, (_, port) => pick(port), log);
+    const endpoints = book.endpoints;
+    const ports = [...endpoints.values()].map((endpoint) => endpoint.port);
     const tls = { certificates: [{ certificate: pemLines(leaf.cert), key: pemLines(leaf.key) }] };
     const lines: string[] = [];
     const core = await CoreProcess.start(binary, serverConfig(endpoints, tls), {
@@ -120,7 +138,7 @@ export class DemoCoreServers implements DemoEndpoints {
         if (lines.length > logLimit) lines.shift();
       },
     });
-    return new DemoCoreServers(core, lines, endpoints, password());
+    return new DemoCoreServers(core, lines, endpoints, book.wrongSecret);
   }
 
   readonly of = (name: DemoKindName): DemoEndpoint => this._endpoints.get(name)!;

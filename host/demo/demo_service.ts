@@ -47,6 +47,9 @@ export type DemoServiceOptions = {
   readonly core?: string | null;
   /** The built page, whose list of shipped packages the licences page shows. */
   readonly pageDirectory?: string;
+  /** The host's private folder, which keeps the demo servers' ports and secrets across starts. */
+  readonly folder: string;
+  readonly log?: (line: string) => void;
 };
 
 function hostOf(request: IncomingMessage): string {
@@ -128,8 +131,8 @@ export class DemoService {
       new Date(now + 365 * dayMs),
     );
     const servers = options.core
-      ? await DemoCoreServers.start(options.core, options.ca)
-      : await DemoServers.start();
+      ? await DemoCoreServers.start(options.core, options.ca, options.folder, options.log)
+      : await DemoServers.start(options.folder, options.log);
     const packages = options.pageDirectory
       ? await readShippedPackages(options.pageDirectory)
       : null;
