@@ -108,6 +108,7 @@ const applicationRooms = [
   { room: 'connection', below: ['links'] },
   { room: 'subscriptions', below: ['links', 'storage', 'connection'] },
   { room: 'adding', below: ['links', 'storage', 'connection', 'subscriptions'] },
+  { room: 'backup', below: ['links', 'storage'] },
   { room: 'update', below: ['links', 'storage', 'connection', 'subscriptions'] },
 ];
 const topWiring = ['app_model', 'app_services', 'navigation'];

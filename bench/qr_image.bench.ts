@@ -12,7 +12,7 @@ function inMemory(bytes: Uint8Array): PickedFile {
   return { name: 'bench', length: async () => bytes.length, readBytes: async () => bytes };
 }
 
-const noPicker: FilePicker = { pickFile: async () => null };
+const noPicker: FilePicker = { pickFile: async () => null, saveFile: async () => false };
 
 async function pixelsOf(bytes: Uint8Array, target: DecodeTarget | undefined): Promise<RgbaPixels> {
   const image = await new NodeImageCodec().decodeFirstFrame(bytes, target);

@@ -52,6 +52,7 @@ function platform(
     random: untouched('random', uses),
     clipboard: untouched('clipboard', uses),
     filePicker: untouched('filePicker', uses),
+    cipher: untouched('cipher', uses),
     imageCodec: untouched('imageCodec', uses),
     worker: untouched('worker', uses),
     cameras: untouched('cameras', uses),
@@ -183,6 +184,7 @@ describe('the members for adding and updating', () => {
             uses.push(`picker ${groups.map((g) => `${g.label} ${g.mimeTypes.join()}`).join()}`);
             return null;
           },
+          saveFile: async () => false,
         },
         cameras,
       }),

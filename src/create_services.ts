@@ -16,6 +16,7 @@ import type { BackgroundWorker } from './platform/background_worker';
 import type { CameraFacility } from './platform/camera';
 import type { Clipboard } from './platform/clipboard';
 import type { Clock } from './platform/clock';
+import type { AesGcm } from './platform/cipher';
 import type { FilePicker } from './platform/file_picker';
 import type { FileSystem } from './platform/files';
 import type { HttpClientFactory } from './platform/http_client';
@@ -43,6 +44,7 @@ export type ServicePlatform = {
   readonly random: SecureRandom;
   readonly clipboard: Clipboard;
   readonly filePicker: FilePicker;
+  readonly cipher: AesGcm;
   readonly imageCodec: ImageCodec;
   /** The one background worker of the app, with the QR tasks registered. */
   readonly worker: BackgroundWorker;
@@ -116,5 +118,10 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
     clock,
     lifecycle: platform.lifecycle,
     clipboard: platform.clipboard,
+    backupPlatform: {
+      picker: platform.filePicker,
+      cipher: platform.cipher,
+      random: platform.random,
+    },
   } satisfies AppServices);
 }

@@ -1,3 +1,6 @@
+import { WebAesGcm } from '../../src/platform/web/web_cipher';
+import { WebFilePicker } from '../../src/platform/web/web_file_picker';
+import { WebSecureRandom } from '../../src/platform/web/web_system';
 import { StrictMode, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppModel } from '../../src/application/app_model';
@@ -181,6 +184,11 @@ const services: AppServices = {
   clipboard: {
     readText: () => navigator.clipboard.readText(),
     writeText: (text) => navigator.clipboard.writeText(text),
+  },
+  backupPlatform: {
+    picker: new WebFilePicker(window),
+    cipher: new WebAesGcm(crypto.subtle),
+    random: new WebSecureRandom(crypto),
   },
 };
 const model = new AppModel(services);

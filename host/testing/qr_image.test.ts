@@ -41,6 +41,7 @@ class RecordingCodec implements ImageCodec {
 
 const noPicker: FilePicker = {
   pickFile: () => Promise.reject(new Error('these tests hand the file in')),
+  saveFile: () => Promise.reject(new Error('these tests save nothing')),
 };
 
 let dir: string;

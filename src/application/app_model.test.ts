@@ -1,3 +1,4 @@
+import { FakeFilePicker, fakeBackupPlatform } from '../testing/fake_file_picker';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../config/app_log';
 import type { JsonObject, ProviderFields } from '../model/provider';
@@ -140,6 +141,7 @@ class Harness {
   readonly lifecycle = new FakeAppLifecycle();
   readonly links = new FakeIncomingLinks();
   readonly clipboard = new FakeClipboard();
+  readonly picker = new FakeFilePicker();
   /** What the picture picker gives: a code's text, or null when the user closes it. */
   picked: string | null = null;
   catalogue: readonly ListedProvider[] = [];
@@ -186,6 +188,7 @@ class Harness {
       clock: timerClock,
       lifecycle: this.lifecycle,
       clipboard: this.clipboard,
+      backupPlatform: fakeBackupPlatform(this.picker),
     };
   }
 

@@ -9,6 +9,8 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { AddButtonId, AddException, AddIssue } from './adding/add_issues';
 import { ProviderAdding, type LinksReader } from './adding/adding';
 import type { AppServices } from './app_services';
+import { BackupController } from './backup/backup_controller';
+import { applyRestore } from './backup/backup_restore';
 import { AppUpdate } from './update/app_update';
 import { ChangeNotifier } from './change_notifier';
 import { readClipboardLinks } from './adding/clipboard_links';
@@ -63,6 +65,7 @@ export class AppModel extends ChangeNotifier {
   private _qrAdding: ProviderAdding | null = null;
   private _linkAdding: ProviderAdding | null = null;
   private _providerList: ProviderList | null = null;
+  private _backup: BackupController | null = null;
   private _offeredLinks: readonly string[] | null = null;
   private _state: SavedState = SavedState.empty;
   private _hwid: string | null = null;
@@ -185,6 +188,17 @@ export class AppModel extends ChangeNotifier {
       probe: this.services.probe,
     });
     return this._providerList;
+  }
+
+  /** Saving the state as a copy and restoring from one. */
+  get backup(): BackupController {
+    this._backup ??= new BackupController({
+      ...this.services.backupPlatform,
+      clock: this.services.clock,
+      state: () => this._state,
+      restore: (copy) => this._restoreCopy(copy),
+    });
+    return this._backup;
   }
 
   /** The offer of a newer version; a bundle without an update check never finds one. */
@@ -317,6 +331,12 @@ export class AppModel extends ChangeNotifier {
     const before = this._state.routingPreset;
     if (preset === before) return;
     this._update(this._state.withRoutingPreset(preset));
+    this._followRouting(before);
+  }
+
+  /** Starts a running connection once more when its routing differs from that of `before`. */
+  private _followRouting(before: RoutingPreset | null): void {
+    const preset = this._state.routingPreset;
     const vpn = this.vpn;
     const provider = vpn.providerId === null ? null : this._state.byId(vpn.providerId);
     if (provider === null || !this._isStartingOrActive()) return;
@@ -402,6 +422,7 @@ export class AppModel extends ChangeNotifier {
     this._qrAdding?.dispose();
     this._linkAdding?.dispose();
     this._providerList?.dispose();
+    this._backup?.dispose();
     this._appUpdate?.dispose();
     this.navigation.dispose();
     super.dispose();
@@ -618,6 +639,27 @@ export class AppModel extends ChangeNotifier {
       this.navigation.open(AppPage.home);
     }
     void this.refresher.measureIfOld(provider);
+  }
+
+  /**
+   * A copy's providers, theme, routing and selection taken over in one change and saved once;
+   * when the store refuses, the state goes back to what it was. Throws what the store threw.
+   */
+  private async _restoreCopy(copy: SavedState): Promise<void> {
+    if (!this._isLoaded) throw new StoreLockedException();
+    const before = this._state;
+    const restored = applyRestore(before, copy);
+    this._update(restored, false);
+    try {
+      await this._store(restored);
+    } catch (error) {
+      if (this.isDisposed || isProgrammingError(error)) throw error;
+      if (this._state === restored) this._update(before);
+      throw error;
+    }
+    if (this.isDisposed) return;
+    this._followRouting(before.routingPreset);
+    this._measureSelected();
   }
 
   private _hasId(id: string): boolean {

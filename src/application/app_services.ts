@@ -2,6 +2,7 @@ import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { AddIssue } from './adding/add_issues';
+import type { BackupPlatform } from './backup/backup_controller';
 import type { IncomingLinks } from './adding/incoming_links';
 import type { LatencyMeter } from './connection/latency';
 import type { NetworkProbe } from './connection/network';
@@ -49,4 +50,6 @@ export type AppServices = {
   readonly lifecycle: AppLifecycle;
   /** What the paste tile reads. */
   readonly clipboard: Clipboard;
+  /** What backup copies are saved, picked and sealed with. */
+  readonly backupPlatform: BackupPlatform;
 };

@@ -23,7 +23,11 @@ export interface PickedFile {
   readBytes(): Promise<Uint8Array>;
 }
 
-/** The system file picker. */
+/**
+ * The system's file picker and document creator. On Android: the document picker
+ * (ACTION_OPEN_DOCUMENT) and creator (ACTION_CREATE_DOCUMENT); in a browser: a file input and a
+ * download.
+ */
 export interface FilePicker {
   /**
    * Lets the user pick one file of the given groups; null when the picker was
@@ -31,4 +35,10 @@ export interface FilePicker {
    * fails and `MissingPluginException` when there is none.
    */
   pickFile(groups: readonly FileTypeGroup[]): Promise<PickedFile | null>;
+  /**
+   * Lets the user keep `bytes` as a file proposed under `name`; false when the creator was
+   * closed without saving. Rejects with `PlatformException` when the file cannot be written and
+   * `MissingPluginException` when there is no creator.
+   */
+  saveFile(name: string, mimeType: string, bytes: Uint8Array): Promise<boolean>;
 }

@@ -1,3 +1,4 @@
+import { WebAesGcm } from '../platform/web/web_cipher';
 import type { AppServices } from '../application/app_services';
 import { DeviceQrCamera } from '../application/adding/qr_camera';
 import { QrCameraFrame } from '../application/adding/qr_camera_frame';
@@ -47,14 +48,15 @@ export function fakeAddingServices(): AddingServices {
  */
 export function fakeAddingFacilities(): Pick<
   ServicePlatform,
-  'clipboard' | 'filePicker' | 'imageCodec' | 'worker' | 'cameras'
+  'clipboard' | 'filePicker' | 'cipher' | 'imageCodec' | 'worker' | 'cameras'
 > {
   const cameras = new FakeCameraFacility();
   cameras.cameras = [];
   const unreadable = () => Promise.reject(new ImageCodecException('No codec in this test'));
   return {
     clipboard: new FakeClipboard(),
-    filePicker: { pickFile: async () => null },
+    filePicker: { pickFile: async () => null, saveFile: async () => false },
+    cipher: new WebAesGcm(globalThis.crypto.subtle),
     imageCodec: { describe: unreadable, decodeFirstFrame: unreadable },
     worker: new InlineBackgroundWorker([]),
     cameras,

@@ -1,3 +1,4 @@
+import { fakeBackupPlatform } from './fake_file_picker';
 import type { IncomingLinks } from '../application/adding/incoming_links';
 import type { AppServices } from '../application/app_services';
 import { NativeTunnel } from '../application/connection/tunnel';
@@ -137,6 +138,7 @@ export function fakeAppServices(
     clock: timerClock,
     lifecycle: new FakeAppLifecycle(),
     clipboard: { readText: async () => null, writeText: async () => undefined },
+    backupPlatform: fakeBackupPlatform(),
     ...members,
   } as FakeAppServices;
 }

@@ -62,6 +62,10 @@ class FakePicker implements FilePicker {
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
+
+  saveFile(): Promise<boolean> {
+    throw new Error('pictures are only read');
+  }
 }
 
 function file(

@@ -3,7 +3,14 @@ import { IoException } from '../io_errors';
 import { PlatformException } from '../method_channel';
 
 /** What the picker uses of the page. */
-export type PickerPage = { readonly document: Pick<Document, 'createElement' | 'body'> };
+export type PickerPage = {
+  readonly document: Pick<Document, 'createElement' | 'body'>;
+  readonly URL: Pick<typeof URL, 'createObjectURL' | 'revokeObjectURL'>;
+  readonly setTimeout: (run: () => void, delayMs: number) => unknown;
+};
+
+/** How long a download's address outlives its click; the browser has taken the bytes by then. */
+const downloadAddressMs = 60_000;
 
 /** The `accept` list of a file input: every MIME type and every extension of the groups. */
 export function acceptList(groups: readonly FileTypeGroup[]): string {
@@ -66,5 +73,23 @@ export class WebFilePicker implements FilePicker {
         reject(new PlatformException(code, error instanceof Error ? error.message : null));
       }
     });
+  }
+
+  /**
+   * A download of the bytes: the browser saves it in its download folder, or asks where when
+   * the user told it to, and never says whether it was kept, so the answer is always true.
+   */
+  async saveFile(name: string, mimeType: string, bytes: Uint8Array): Promise<boolean> {
+    const { document, URL } = this._page;
+    const address = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: mimeType }));
+    const anchor = document.createElement('a');
+    anchor.href = address;
+    anchor.download = name;
+    anchor.hidden = true;
+    document.body.append(anchor);
+    anchor.click();
+    anchor.remove();
+    this._page.setTimeout(() => URL.revokeObjectURL(address), downloadAddressMs);
+    return true;
   }
 }

@@ -7,6 +7,7 @@ import type { BackgroundWorker } from '../background_worker';
 import type { PlatformBrightness } from '../brightness';
 import type { CameraFacility } from '../camera';
 import type { Clipboard } from '../clipboard';
+import type { AesGcm } from '../cipher';
 import type { Clock } from '../clock';
 import type { FilePicker } from '../file_picker';
 import type { FileSystem } from '../files';
@@ -27,6 +28,7 @@ import { bridgeHttpClients } from './bridge_http_client';
 import { BridgeHostResolver, BridgeNetworkInterfaces, BridgeTcpConnector } from './bridge_net';
 import { bridgePath } from '../bridge/bridge_protocol';
 import { WebCameraFacility } from './web_camera';
+import { WebAesGcm } from './web_cipher';
 import { WebFilePicker } from './web_file_picker';
 import { WebImageCodec } from './web_image_codec';
 import { WebAppLifecycle } from './web_lifecycle';
@@ -54,6 +56,7 @@ export type WebPlatform = {
   readonly clock: Clock;
   readonly random: SecureRandom;
   readonly filePicker: FilePicker;
+  readonly cipher: AesGcm;
   readonly imageCodec: ImageCodec;
   /** The one QR worker of the page, started on its first run. */
   readonly worker: BackgroundWorker;
@@ -100,6 +103,7 @@ export function createWebPlatform(page: Window & typeof globalThis = window): We
     clock: new WebClock(),
     random: new WebSecureRandom(page.crypto),
     filePicker: new WebFilePicker(page),
+    cipher: new WebAesGcm(page.crypto.subtle),
     imageCodec: new WebImageCodec(page),
     worker: new WebBackgroundWorker(createQrWorker),
     cameras: new WebCameraFacility(page),
