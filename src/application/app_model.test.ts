@@ -1,4 +1,5 @@
-import { FakeFilePicker, fakeBackupPlatform } from '../testing/fake_file_picker';
+import { bytesFile, FakeFilePicker, fakeBackupPlatform } from '../testing/fake_file_picker';
+import { BackupIssue } from './backup/backup_issues';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../config/app_log';
 import type { JsonObject, ProviderFields } from '../model/provider';
@@ -916,6 +917,67 @@ describe('the routing choice', () => {
     expect(h.starts).toBe(starts);
     expect(startedRouting()).toEqual(expected);
     expect(h.model.vpn.state).toBeInstanceOf(VpnActive);
+  });
+});
+
+describe('restoring a copy', () => {
+  const kept = subscription('kept');
+  const copy = new SavedState({
+    providers: [
+      subscription('kept'),
+      subscription('new', { servers: [server('n1'), server('n2')] }),
+    ],
+    selectedId: 'new',
+    serverIds: new Map([['new', 'n2']]),
+    theme: AppTheme.light,
+    routingPreset: RoutingPreset.countryDirect,
+  });
+
+  /** Saves a copy of `state` with the harness's picker and hands it back as the next pick. */
+  async function copyOf(state: SavedState, password: string): Promise<void> {
+    const saving = new Harness(state);
+    await saving.start();
+    await saving.model.backup.save(password);
+    const saved = saving.picker.saved[0]!;
+    h.picker.next = bytesFile(saved.name, saved.bytes);
+  }
+
+  it('takes the new providers, theme, routing and selection in one change and one save', async () => {
+    h = new Harness(new SavedState({ providers: [kept] }));
+    await h.start();
+    await h.connect();
+    await copyOf(copy, 'pw');
+    const backup = h.model.backup;
+    await backup.pick();
+    await backup.open('pw');
+    const saves = h.store.saves.length;
+    h.notifications = 0;
+    await backup.restore();
+    expect(h.store.saves.length - saves).toBe(1);
+    expect(h.notifications).toBe(1);
+    await settle();
+    const state = h.store.stored;
+    expect(state.providers.map((p) => p.id)).toEqual(['kept', 'new']);
+    expect([state.selectedId, state.serverIds.get('new'), state.theme]).toEqual([
+      'new',
+      'n2',
+      AppTheme.light,
+    ]);
+    // The connection's routing changed with the copy's choice: it starts once more.
+    expect(h.starts).toBe(2);
+  });
+
+  it('goes back to the state before when the store refuses the restore', async () => {
+    h = new Harness(new SavedState({ providers: [kept] }));
+    await h.start();
+    await copyOf(copy, 'pw');
+    await h.model.backup.pick();
+    await h.model.backup.open('pw');
+    h.store.failSaves(new Error('The storage is unavailable'));
+    await h.model.backup.restore();
+    expect(h.model.state.providers.map((p) => p.id)).toEqual(['kept']);
+    expect(h.model.state.theme).toBe(AppTheme.dark);
+    expect(h.model.backup.restoreStep).toMatchObject({ issue: BackupIssue.restoreFailed });
   });
 });
 
