@@ -94,6 +94,15 @@ function deleteText(locale: AppLocale, name: string, turnsVpnOff: boolean): stri
   return `“${name}” will be removed from the list${turnsVpnOff ? ', and the VPN will turn off' : ''}`;
 }
 
+/** What a backup copy holds before it is restored: how many providers, how many of them new. */
+function backupSummary(locale: AppLocale, total: number, fresh: number, existing: number): string {
+  if (isRussian(locale)) {
+    const freshWord = pluralRu(fresh, ['новый', 'новых', 'новых']);
+    return `В копии ${providerCount(locale, total)}: ${fresh} ${freshWord}, ${existing} уже есть`;
+  }
+  return `The copy holds ${providerCount(locale, total)}: ${fresh} new, ${existing} already here`;
+}
+
 export const QuimboLocale = Object.freeze({
   isRussian,
   tr,
@@ -104,4 +113,5 @@ export const QuimboLocale = Object.freeze({
   addLabel,
   announcementOf,
   deleteText,
+  backupSummary,
 });

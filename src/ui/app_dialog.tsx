@@ -37,13 +37,14 @@ export interface ConfirmDialogProps {
   confirmColor?: string | null;
 }
 
-function DialogButton({
+/** One of a dialog's buttons, side by side at the bottom; without an action it is disabled. */
+export function DialogButton({
   label,
   onTap,
   color,
 }: {
   label: string;
-  onTap: () => void;
+  onTap: (() => void) | null;
   color: string | null;
 }) {
   return (

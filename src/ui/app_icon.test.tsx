@@ -45,6 +45,6 @@ describe('AppIcon', () => {
       expect(() => parseSvgPath(shape.path), name).not.toThrow();
       expect(shape.viewBox).toBe(24);
     }
-    expect(Object.keys(Icons)).toHaveLength(37);
+    expect(Object.keys(Icons)).toHaveLength(41);
   });
 });

@@ -122,6 +122,16 @@ export const Icons = Object.freeze({
   warning: iconShape('M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18ZM12 7v6M12 17h.01'),
   /** Provider list row. */
   info: iconShape('M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18ZM12 11v5M12 8h.01'),
+  /** Saving a backup copy. */
+  download: iconShape('M12 4v11M7.5 10.5 12 15l4.5-4.5M5 19h14'),
+  /** Restoring from a backup copy. */
+  upload: iconShape('M12 15V4M7.5 8.5 12 4l4.5 4.5M5 19h14'),
+  /** Sharing a provider. */
+  share: iconShape(
+    'M18 8a3 3 0 1 0 0-6 3 3 0 0 0 0 6M6 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6M18 22a3 3 0 1 0 0-6 3 3 0 0 0 0 6M8.6 13.5l6.8 4M15.4 6.5l-6.8 4',
+  ),
+  /** The apps that go through the VPN. */
+  apps: iconShape('M4 4h6v6H4zM14 4h6v6h-6zM4 14h6v6H4zM14 14h6v6h-6z'),
 });
 
 export type IconName = keyof typeof Icons;

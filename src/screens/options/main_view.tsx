@@ -1,4 +1,4 @@
-import type { Ref } from 'react';
+import type { ReactNode, Ref } from 'react';
 import markUrl from '../../../assets/brand/mark.png';
 import { buildSettings } from '../../config/build_settings';
 import { QuimboLocale } from '../../l10n/quimbo_locale';
@@ -213,6 +213,8 @@ export interface MainViewProps {
   onProviders: () => void;
   aboutRef?: Ref<HTMLDivElement>;
   providersRef?: Ref<HTMLDivElement>;
+  /** The further sections, after the routing choice. */
+  children?: ReactNode;
 }
 
 /** The root view of the options page. */
@@ -225,6 +227,7 @@ export function MainView({
   onProviders,
   aboutRef,
   providersRef,
+  children,
 }: MainViewProps) {
   const tr = useTr();
   const locale = useLocale();
@@ -247,6 +250,7 @@ export function MainView({
       <ThemeSwitch theme={theme} onTheme={onTheme} />
       <OptionsSection title={tr('Маршрутизация')} />
       <RoutingChoice {...routing} />
+      {children}
       <OptionsSection title={tr('Помощь и документы')} />
       <OptionsGroup
         rows={helpLinks.map((link) => (

@@ -1,3 +1,7 @@
+import { BackupController } from '../../application/backup/backup_controller';
+import { applyRestore } from '../../application/backup/backup_restore';
+import { FakeFilePicker, fakeBackupPlatform } from '../../testing/fake_file_picker';
+import { ManualClock } from '../../testing/manual_clock';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -33,6 +37,16 @@ class FakeModel extends ChangeNotifier implements OptionsModel {
   readonly navigation = new Navigation();
   readonly vpn = new FakeVpn();
   readonly deleted: string[] = [];
+  readonly picker = new FakeFilePicker();
+  readonly backup = new BackupController({
+    ...fakeBackupPlatform(this.picker),
+    clock: new ManualClock(new Date(2026, 4, 2)),
+    state: () => this.state,
+    restore: async (copy) => {
+      this.state = applyRestore(this.state, copy);
+      this.notifyListeners();
+    },
+  });
   hwid: string | null = null;
 
   constructor(public state: SavedState) {

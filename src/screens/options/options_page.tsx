@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import type { BackupController } from '../../application/backup/backup_controller';
 import type { ChangeNotifier } from '../../application/change_notifier';
 import { AppPage, OptionsViewId, type Navigation } from '../../application/navigation';
 import type { AppTheme, Provider, SavedState } from '../../model/provider';
@@ -9,6 +10,7 @@ import { useDialogHost } from '../../ui/dialog_host';
 import { useTr } from '../../ui/locale_scope';
 import { useNotifiers } from '../../ui/use_notifiers';
 import { AboutApp } from './about_view';
+import { BackupSection } from './backup_section';
 import { MainView } from './main_view';
 import { OptionsView, ViewSide } from './options_view';
 import { DeleteConfirmation, deletionTurnsVpnOff, ProviderDetails } from './provider_details';
@@ -29,6 +31,7 @@ export interface OptionsModel extends ChangeNotifier {
   readonly abilities?: { readonly core: string | null; readonly tunnel: string | null } | null;
   readonly navigation: Navigation;
   readonly vpn: VpnWatch;
+  readonly backup: BackupController;
   setTheme(theme: AppTheme): void;
   setRoutingPreset(preset: RoutingPreset): void;
   deleteProvider(id: string): void;
@@ -170,7 +173,9 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
           onProviders={() => navigation.openOptions(OptionsViewId.providers)}
           aboutRef={focus.openerRef.about}
           providersRef={focus.openerRef.providers}
-        />
+        >
+          <BackupSection backup={model.backup} />
+        </MainView>
       </OptionsView>
       <OptionsView
         id={OptionsViewId.providers.name}
