@@ -1,5 +1,6 @@
 import { bytesFile, FakeFilePicker, fakeBackupPlatform } from '../testing/fake_file_picker';
 import { BackupIssue } from './backup/backup_issues';
+import { shareLink } from './adding/share_link';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../config/app_log';
 import type { JsonObject, ProviderFields } from '../model/provider';
@@ -917,6 +918,22 @@ describe('the routing choice', () => {
     expect(h.starts).toBe(starts);
     expect(startedRouting()).toEqual(expected);
     expect(h.model.vpn.state).toBeInstanceOf(VpnActive);
+  });
+});
+
+describe('a shared provider', () => {
+  it.each([
+    ['a subscription whose address holds escapes', ['https://sub.example/s/a%2Fb?t=1&u=2#Мой']],
+    [
+      'a provider of share links',
+      ['trojan://pw@1.2.3.4:443#One', 'ss://YWVzOnB3@5.6.7.8:8388#Two'],
+    ],
+  ])('reads back from its code as %s', async (_case, links) => {
+    h = new Harness(SavedState.empty);
+    await h.start();
+    const shared = shareLink(provider('p', { links }));
+    expect(shared.startsWith('quimbo://add/')).toBe(true);
+    expect(h.model.readCode(shared)).toEqual(links);
   });
 });
 

@@ -14,6 +14,7 @@ import { applyRestore } from './backup/backup_restore';
 import { AppUpdate } from './update/app_update';
 import { ChangeNotifier } from './change_notifier';
 import { readClipboardLinks } from './adding/clipboard_links';
+import { readIncomingLink } from './adding/incoming_links';
 import { AppPage, Navigation } from './navigation';
 import { ProviderList } from './adding/provider_list';
 import { StoreLockedException } from './storage/provider_store';
@@ -393,9 +394,12 @@ export class AppModel extends ChangeNotifier {
     return text === null ? null : this.readCode(text);
   }
 
-  /** The provider links in a code's text; throws `AddException` when there are none. */
+  /**
+   * The provider links in a code's text, or in the payload of a `quimbo://add/` link that
+   * another device shares; throws `AddException` when there are none.
+   */
   readCode(text: string): readonly string[] {
-    const links = findLinks(text);
+    const links = findLinks(readIncomingLink(text) ?? text);
     if (links.length === 0) throw AddException.of(AddIssue.qrUnknown);
     return Object.freeze(links);
   }

@@ -212,6 +212,7 @@ const additions: readonly (readonly [string, string])[] = [
     'Whoever scans this code uses the same subscription and its device limit.',
   ],
   ['QR-код ссылки провайдера', 'QR code of the provider link'],
+  ['Ссылка слишком длинная для QR-кода', 'The link is too long for a QR code'],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);
