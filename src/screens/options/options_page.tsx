@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { BackupController } from '../../application/backup/backup_controller';
+import { shareLink } from '../../application/adding/share_link';
 import type { ChangeNotifier } from '../../application/change_notifier';
 import { AppPage, OptionsViewId, type Navigation } from '../../application/navigation';
 import type { AppTheme, Provider, SavedState } from '../../model/provider';
@@ -15,6 +16,7 @@ import { MainView } from './main_view';
 import { OptionsView, ViewSide } from './options_view';
 import { DeleteConfirmation, deletionTurnsVpnOff, ProviderDetails } from './provider_details';
 import { ProvidersView } from './providers_view';
+import { ShareSheet } from './share_sheet';
 
 /** The connection controller as the options page sees it. */
 export interface VpnWatch extends ChangeNotifier {
@@ -200,7 +202,14 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
         backRef={focus.backRef.provider}
       >
         {provider && (
-          <ProviderDetails provider={provider} now={now} onDelete={() => askDelete(provider)} />
+          <ProviderDetails
+            provider={provider}
+            now={now}
+            onDelete={() => askDelete(provider)}
+            onShare={() =>
+              dialogs.show(() => <ShareSheet link={shareLink(provider)} onClose={dialogs.close} />)
+            }
+          />
         )}
       </OptionsView>
       <OptionsView

@@ -74,10 +74,11 @@ export interface ProviderDetailsProps {
   provider: Provider;
   now: Date;
   onDelete: () => void;
+  onShare: () => void;
 }
 
 /** One provider: what is left, its link, its announcement and the way to delete it. */
-export function ProviderDetails({ provider, now, onDelete }: ProviderDetailsProps) {
+export function ProviderDetails({ provider, now, onDelete, onShare }: ProviderDetailsProps) {
   const tr = useTr();
   const locale = useLocale();
   const announcement = QuimboLocale.announcementOf(locale, provider);
@@ -115,6 +116,32 @@ export function ProviderDetails({ provider, now, onDelete }: ProviderDetailsProp
           <span style={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{announcement}</span>
         </div>
       )}
+      <OptionsGroup
+        rows={[
+          <Pressable
+            key="share"
+            label={tr('Поделиться')}
+            onTap={onShare}
+            style={{ display: 'block' }}
+          >
+            <div
+              data-share-provider
+              style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 12,
+                minHeight: 56,
+                padding: '8px 16px',
+                boxSizing: 'border-box',
+              }}
+            >
+              <AppIcon shape={Icons.share} size={20} color={roleColor('muted')} />
+              <span style={{ flex: 1, minWidth: 0 }}>{tr('Поделиться')}</span>
+              <AppIcon shape={Icons.chevronRight} size={20} color={roleColor('muted')} />
+            </div>
+          </Pressable>,
+        ]}
+      />
       <div style={{ display: 'flex', justifyContent: 'center', marginTop: 8 }}>
         <Pressable label={tr('Удалить провайдера')} onTap={onDelete} style={{ borderRadius: 22 }}>
           <div

@@ -40,7 +40,7 @@ export function ShareSheet({ link, onClose }: { link: string; onClose: () => voi
       >
         {code}
       </div>
-      <div style={optionsBox(16)}>
+      <div data-share-link={link} style={optionsBox(16)}>
         <InfoRow title={tr('Ссылка')} value={link} isCode copyLabel={tr('Скопировать ссылку')} />
       </div>
       <p style={{ margin: 0, fontSize: rem(13), color: roleColor('muted') }}>
