@@ -88,6 +88,7 @@ describe('_createServices', () => {
       'clock',
       'lifecycle',
       'clipboard',
+      'backupPlatform',
     ]);
     expect(Object.values(services).every((member) => member !== undefined)).toBe(true);
     expect(device.methods).toEqual(['systemHwid']);
