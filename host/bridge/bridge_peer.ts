@@ -4,8 +4,9 @@
  * credit the page grants.
  */
 import type { WebSocket } from 'ws';
-import type { BridgeValue } from '../../src/platform/bridge/bridge_codec';
+import { maxMessageBytes, type BridgeValue } from '../../src/platform/bridge/bridge_codec';
 import {
+  answerTooLargeCode,
   bridgeChannel,
   decodeMessage,
   encodeMessage,
@@ -247,7 +248,7 @@ export class BridgePeer {
     this._callsInFlight++;
     try {
       const value = await handler({ method, args, peer: this });
-      this.send({ kind: 'result', id, value: value ?? null });
+      this._sendResult(id, value ?? null);
     } catch (error) {
       if (error instanceof HostUnimplemented) return this.send({ kind: 'unimplemented', id });
       if (error instanceof HostCallError) {
@@ -272,6 +273,15 @@ export class BridgePeer {
     } finally {
       this._callsInFlight--;
     }
+  }
+
+  /** The page reads no message larger than it takes, so such an answer becomes an error it reads. */
+  private _sendResult(id: number, value: BridgeValue): void {
+    if (this._isClosed) return;
+    const bytes = encodeMessage({ kind: 'result', id, value });
+    if (bytes.length <= maxMessageBytes) return this._socket.send(bytes);
+    const message = `The answer (${bytes.length} bytes) is larger than one message; read it in pieces`;
+    this.send({ kind: 'error', id, code: answerTooLargeCode, message, details: null });
   }
 
   private _closed(): void {

@@ -2,6 +2,8 @@
  * com.quimbo.app/files: the app's private files, confined to the app's part
  * of the data folder. A path outside it, with a ".." part, or through a
  * symbolic link that leads out, is refused before anything touches it.
+ * Writes resolve the links on the way to the file but never one at its own
+ * name, so a link planted there is replaced or refused, not written through.
  * Open sinks and lock files belong to the page that opened them and are
  * closed when it goes (which releases the locks).
  */
@@ -29,6 +31,8 @@ export const filesMethods = Object.freeze([
   'rename',
   'copy',
   'delete',
+  'deleteFile',
+  'syncDirectory',
   'createDirectory',
   'resolveSymbolicLinks',
   'createTempDirectory',
@@ -106,6 +110,18 @@ export function filesChannel(folder: DataFolder, files: FileSystem): ChannelHand
     }
   };
 
+  /** A path whose last part is used as it stands: a link there is not followed. */
+  const named = async (args: BridgeValue, name = 'path'): Promise<string> => {
+    const given = textArg(args, name);
+    try {
+      return await folder.confineName(given);
+    } catch (error) {
+      if (error instanceof PathRefusedError)
+        throw new FileSystemException(error.message, given, 'EACCES');
+      throw error;
+    }
+  };
+
   const bytes = (args: BridgeValue): Uint8Array => {
     const value = argMap(args).bytes;
     if (!(value instanceof Uint8Array)) throw invalid('Expected the bytes "bytes"');
@@ -127,10 +143,10 @@ export function filesChannel(folder: DataFolder, files: FileSystem): ChannelHand
         return page.openStream(readSource(chunks));
       }
       case 'writeBytes':
-        await files.writeBytes(await path(args), bytes(args));
+        await files.writeBytes(await named(args), bytes(args));
         return null;
       case 'openWrite':
-        return handles.add(page, await files.openWrite(await path(args)));
+        return handles.add(page, await files.openWrite(await named(args)));
       case 'sink.write':
         await handles.get<FileSink>(page, integerArg(args, 'sink')).write(bytes(args));
         return null;
@@ -138,13 +154,19 @@ export function filesChannel(folder: DataFolder, files: FileSystem): ChannelHand
         await handles.close(page, integerArg(args, 'sink'));
         return null;
       case 'rename':
-        await files.rename(await path(args, 'from'), await path(args, 'to'));
+        await files.rename(await named(args, 'from'), await named(args, 'to'));
         return null;
       case 'copy':
-        await files.copy(await path(args, 'from'), await path(args, 'to'));
+        await files.copy(await path(args, 'from'), await named(args, 'to'));
         return null;
       case 'delete':
         await files.delete(await path(args));
+        return null;
+      case 'deleteFile':
+        await files.deleteFile(await named(args));
+        return null;
+      case 'syncDirectory':
+        await files.syncDirectory(await path(args));
         return null;
       case 'createDirectory':
         await files.createDirectory(await path(args));
@@ -154,7 +176,7 @@ export function filesChannel(folder: DataFolder, files: FileSystem): ChannelHand
       case 'createTempDirectory':
         return files.createTempDirectory(await path(args, 'parent'));
       case 'openLockFile':
-        return handles.add(page, await files.openLockFile(await path(args)));
+        return handles.add(page, await files.openLockFile(await named(args)));
       case 'lock.tryLock':
         await handles.get<LockFile>(page, integerArg(args, 'lock')).tryLock();
         return null;

@@ -7,7 +7,7 @@
  */
 import { chmod, lstat, mkdir, readdir, realpath } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { logText } from '../platform/log_text';
 
 /** A path the app handed in lies outside the app's folder, or is no path the system takes. */
@@ -115,6 +115,26 @@ export class DataFolder {
    * the system is refused before anything looks at it.
    */
   async confine(path: string): Promise<string> {
+    const absolute = this._checked(path);
+    const real = await realPathOfLongestExisting(absolute);
+    if (real === null || !isInside(real, this.appDirectory)) throw new PathRefusedError(path);
+    return real;
+  }
+
+  /**
+   * As `confine`, but the last part of the path is kept as it stands, so a
+   * symbolic link at the file's own name is what the call then meets (and
+   * replaces, or refuses to open), not where it points.
+   */
+  async confineName(path: string): Promise<string> {
+    const absolute = this._checked(path);
+    if (absolute === this.appDirectory) throw new PathRefusedError(path);
+    const parent = await realPathOfLongestExisting(dirname(absolute));
+    if (parent === null || !isInside(parent, this.appDirectory)) throw new PathRefusedError(path);
+    return join(parent, basename(absolute));
+  }
+
+  private _checked(path: string): string {
     if (typeof path !== 'string' || path === '' || path.includes('\0') || !isAbsolute(path)) {
       throw new PathRefusedError(String(path));
     }
@@ -126,9 +146,7 @@ export class DataFolder {
     if (parts.includes('..')) throw new PathRefusedError(path);
     const absolute = resolve(path);
     if (!isInside(absolute, this.appDirectory)) throw new PathRefusedError(path);
-    const real = await realPathOfLongestExisting(absolute);
-    if (real === null || !isInside(real, this.appDirectory)) throw new PathRefusedError(path);
-    return real;
+    return absolute;
   }
 }
 

@@ -59,7 +59,7 @@ function readRecord(path: string): LockRecord {
   }
 }
 
-const addressWaitMs = 3000;
+const addressWaitMs = 10_000;
 const addressPollMs = 50;
 
 /** The record of a host that is still starting gets its address within moments; it is worth naming. */

@@ -330,14 +330,19 @@ describe('files of the app', () => {
       'storage/relative.dat',
       `${storage}/away/secret.txt`,
       `${storage}/away/new.txt`,
-      `${storage}/secret-link`,
-      `${storage}/dangling`,
       join(host.host.folder.privateDirectory, 'sealing.key'),
     ];
     for (const path of refused) {
       await expect(files.readBytes(path), path).rejects.toBeInstanceOf(FileSystemException);
       await expect(files.writeBytes(path, new Uint8Array([9])), path).rejects.toMatchObject({
         osCode: 'EACCES',
+      });
+    }
+    // A link at the file's own name is not followed by a write, wherever it leads.
+    for (const path of [`${storage}/secret-link`, `${storage}/dangling`]) {
+      await expect(files.readBytes(path), path).rejects.toBeInstanceOf(FileSystemException);
+      await expect(files.writeBytes(path, new Uint8Array([9])), path).rejects.toMatchObject({
+        osCode: 'ELOOP',
       });
     }
     await expect(

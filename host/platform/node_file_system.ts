@@ -3,7 +3,6 @@ import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import {
   access,
-  copyFile,
   mkdir,
   mkdtemp,
   open,
@@ -11,6 +10,7 @@ import {
   realpath,
   rename,
   rm,
+  unlink,
 } from 'node:fs/promises';
 import type { FileSink, FileSystem, LockFile } from '../../src/platform/files';
 import { FileSystemException } from '../../src/platform/files';
@@ -162,11 +162,40 @@ export class NodeFileSystem implements FileSystem {
   }
 
   copy(from: string, to: string): Promise<void> {
-    return guarded(from, () => copyFile(from, to));
+    return guarded(from, async () => {
+      const source = await open(from, readFlags);
+      try {
+        const target = await open(to, writeFlags, 0o600);
+        try {
+          for await (const chunk of source.createReadStream({
+            autoClose: false,
+          }) as AsyncIterable<Buffer>) {
+            await writeAll(target, chunk);
+          }
+        } catch (error) {
+          await target.close();
+          throw error;
+        }
+        await syncAndClose(target);
+      } finally {
+        await source.close();
+      }
+    });
   }
 
   delete(path: string): Promise<void> {
     return guarded(path, () => rm(path, { recursive: true }));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return guarded(path, () => unlink(path));
+  }
+
+  syncDirectory(path: string): Promise<void> {
+    if (process.platform === 'win32') return Promise.resolve();
+    return guarded(path, async () =>
+      syncAndClose(await open(path, constants.O_RDONLY | constants.O_DIRECTORY)),
+    );
   }
 
   createDirectory(path: string): Promise<void> {

@@ -77,7 +77,11 @@ describe('FileProviderStore', () => {
       const bytes = new Uint8Array(await readFile(statePath()));
       expect(bytes[0]).not.toBe(0x7b);
       expect(await storedText()).toBe(ProviderCodec.encode(state));
-      expect(await readdir(dir)).toEqual(['providers.dat', 'providers.lock']);
+      expect(await readdir(dir)).toEqual([
+        'providers.dat',
+        'providers.generation',
+        'providers.lock',
+      ]);
       expect(channel.methods).toEqual(['seal']);
 
       const reader = sealingChannel();
@@ -168,7 +172,11 @@ describe('FileProviderStore', () => {
       );
 
       await expect(store.save(seriesState(2))).rejects.toBeInstanceOf(FileSystemException);
-      expect((await readdir(dir)).sort()).toEqual(['providers.dat', 'providers.lock']);
+      expect((await readdir(dir)).sort()).toEqual([
+        'providers.dat',
+        'providers.generation',
+        'providers.lock',
+      ]);
       expect(await storeWith().load()).toEqual(seriesState(1));
     });
 
@@ -222,7 +230,11 @@ describe('FileProviderStore', () => {
 
       await expect(storeWith(channel).load()).rejects.toThrow(StoreLockedException);
       expect(logged).toEqual([`storage_open_failed ${code}`]);
-      expect(await readdir(dir)).toEqual(['providers.dat', 'providers.lock']);
+      expect(await readdir(dir)).toEqual([
+        'providers.dat',
+        'providers.generation',
+        'providers.lock',
+      ]);
       expect(await readFile(statePath())).toEqual(before);
     },
   );
@@ -256,13 +268,18 @@ describe('FileProviderStore', () => {
         sealBytes(new Uint8Array([0x7b, 0xff, 0xfe])),
         sealingChannel(),
       ],
-    ])('%s: start empty and keep a copy', async (_, content, channel) => {
+    ])('%s: start empty and keep a copy beside the older ones', async (_, content, channel) => {
       await put('providers.dat', content);
       await put('providers.dat.damaged', 'an older copy');
+      await put('providers.dat.damaged.2', 'a second older copy');
 
       expect(await storeWith(channel).load()).toBe(SavedState.empty);
       expect(logged).toEqual(['storage_damaged']);
-      expect(await readFile(join(dir, 'providers.dat.damaged'))).toEqual(
+      expect(await readFile(join(dir, 'providers.dat.damaged'), 'utf8')).toBe('an older copy');
+      expect(await readFile(join(dir, 'providers.dat.damaged.2'), 'utf8')).toBe(
+        'a second older copy',
+      );
+      expect(await readFile(join(dir, 'providers.dat.damaged.3'))).toEqual(
         await readFile(statePath()),
       );
     });
@@ -293,9 +310,14 @@ describe('FileProviderStore', () => {
 
     it('logs a copy that fails and still starts empty', async () => {
       await put('providers.dat', 'garbage');
-      await mkdir(join(dir, 'providers.dat.damaged', 'inside'), { recursive: true });
+      const failing = Object.assign(Object.create(files) as FileSystem, {
+        copy: async (from: string) => {
+          throw new FileSystemException('No space left on device', from, 'ENOSPC');
+        },
+      });
+      const store = new FileProviderStore(async () => dir, new Sealing(unsealed()), failing);
 
-      expect(await storeWith(unsealed()).load()).toBe(SavedState.empty);
+      expect(await store.load()).toBe(SavedState.empty);
       expect(logged).toEqual(['storage_damaged', 'storage_copy_failed [FileSystemException]']);
     });
   });
@@ -351,7 +373,11 @@ describe('FileProviderStore', () => {
       expect(state.providers.map((p) => p.id)).toEqual(['new']);
 
       await store.save(state.withProvider(provider('more')));
-      expect(await readdir(dir)).toEqual(['providers.dat', 'providers.lock']);
+      expect(await readdir(dir)).toEqual([
+        'providers.dat',
+        'providers.generation',
+        'providers.lock',
+      ]);
     });
   });
 });

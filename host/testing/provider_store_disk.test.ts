@@ -2,7 +2,11 @@ import { readdir, readFile, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProviderCodec } from '../../src/application/storage/provider_codec';
-import { FileProviderStore, Sealing } from '../../src/application/storage/provider_store';
+import {
+  FileProviderStore,
+  Sealing,
+  StaleStateException,
+} from '../../src/application/storage/provider_store';
 import { AppLog } from '../../src/config/app_log';
 import { Provider, SavedState } from '../../src/model/provider';
 import { FileSystemException } from '../../src/platform/files';
@@ -82,6 +86,7 @@ describe.skipIf(smallDiskMissing !== null)(
       expect((await readdir(storage())).sort()).toEqual([
         'filler',
         'providers.dat',
+        'providers.generation',
         'providers.lock',
       ]);
       expect(text(await pageStore().load())).toBe(text(before));
@@ -125,10 +130,15 @@ it('gives one whole saved state to every load while two pages of one host save f
   const endAt = Date.now() + 30_000;
   const failures: unknown[] = [];
   let loads = 0;
+  let refused = 0;
   const page = async (first: number) => {
     const store = pageStore();
     for (let index = first; Date.now() < endAt; index += 2) {
-      await store.save(seriesState(index)).catch((error: unknown) => failures.push(error));
+      await store.save(seriesState(index)).catch((error: unknown) => {
+        // The other page saved since this one loaded: refused, so its state is not lost unseen.
+        if (error instanceof StaleStateException) refused++;
+        else failures.push(error);
+      });
       const state = await store.load();
       loads++;
       const loaded = seriesIndex(state);
@@ -141,5 +151,6 @@ it('gives one whole saved state to every load while two pages of one host save f
   await Promise.all([page(0), page(1)]);
   expect(failures).toEqual([]);
   expect(loads).toBeGreaterThan(100);
-  expect(logged).toEqual([]);
+  expect(logged.filter((line) => line !== 'storage_newer_state')).toEqual([]);
+  expect(logged).toHaveLength(refused);
 }, 45_000);

@@ -787,6 +787,26 @@ describe('saving', () => {
     expect(h.notifications).toBe(2);
   });
 
+  it('shows the newer state another page stored when its save is refused, and saves on from it', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    await h.start();
+    const newer = new SavedState({ providers: [provider('a'), provider('b')] });
+    h.store.storeElsewhere(newer);
+
+    h.model.setTheme(AppTheme.light);
+    await settle();
+
+    expect(h.model.state).toBe(newer);
+    expect(h.model.isSaveFailed).toBe(false);
+    expect(h.log).toEqual(
+      expect.arrayContaining(['state_reloaded', 'state_not_saved [StaleStateException]']),
+    );
+    h.model.setTheme(AppTheme.light);
+    await settle();
+    expect(h.store.stored.providers.map((entry) => entry.id)).toEqual(['a', 'b']);
+    expect(h.store.stored.theme).toBe(AppTheme.light);
+  });
+
   it('saves again on a resume after a failed save, and only then', async () => {
     h = new Harness(new SavedState({ providers: [provider('a')] }));
     await h.start();

@@ -17,7 +17,7 @@ import { readClipboardLinks } from './adding/clipboard_links';
 import { readIncomingLink } from './adding/incoming_links';
 import { AppPage, Navigation } from './navigation';
 import { ProviderList } from './adding/provider_list';
-import { StoreLockedException } from './storage/provider_store';
+import { StaleStateException, StoreLockedException } from './storage/provider_store';
 import { isProgrammingError } from './programming_error';
 import { Refresher } from './subscriptions/refresher';
 import { VpnController } from './connection/vpn_controller';
@@ -723,10 +723,30 @@ export class AppModel extends ChangeNotifier {
     try {
       await this.services.store.save(state);
     } catch (error) {
-      this._setSaveFailed(true);
+      if (error instanceof StaleStateException) await this._adoptStored();
+      else this._setSaveFailed(true);
       throw error;
     }
     this._setSaveFailed(false);
+  }
+
+  /** Shows the newer state another page or process stored, in place of this page's own. */
+  private async _adoptStored(): Promise<void> {
+    let state: SavedState;
+    try {
+      state = await this.services.store.load();
+    } catch (error) {
+      if (isProgrammingError(error)) throw error;
+      AppLog.add('state_not_reloaded', error);
+      this._setSaveFailed(true);
+      return;
+    }
+    if (this.isDisposed) return;
+    AppLog.add('state_reloaded');
+    this._state = state;
+    this._isSaveFailed = false;
+    this._notify();
+    await this.vpn.syncWithSystem(state.connection);
   }
 
   private _setSaveFailed(isFailed: boolean): void {

@@ -58,6 +58,13 @@ export interface FileSystem {
   copy(from: string, to: string): Promise<void>;
   /** Deletes the file, or the directory with all its content. Fails when nothing is there. */
   delete(path: string): Promise<void>;
+  /** Deletes the file (or a link, not what it points to); fails on a directory or when nothing is there. */
+  deleteFile(path: string): Promise<void>;
+  /**
+   * Makes the names in the directory durable: a rename or a new file there
+   * survives a crash or a lost disk once this resolves.
+   */
+  syncDirectory(path: string): Promise<void>;
   /** Creates the directory and any missing parents; an existing directory is fine. */
   createDirectory(path: string): Promise<void>;
   /** The absolute path with every symbolic link resolved; fails when it does not exist. */

@@ -1,5 +1,5 @@
 import type { ProviderStore } from '../application/storage/provider_store';
-import { StoreLockedException } from '../application/storage/provider_store';
+import { StaleStateException, StoreLockedException } from '../application/storage/provider_store';
 import { SavedState } from '../model/provider';
 
 type LoadAnswer = () => Promise<SavedState>;
@@ -31,6 +31,7 @@ export class FakeProviderStore implements ProviderStore {
   private _saveError: Error | null = null;
   private _heldSave: ((state: SavedState) => Promise<void>) | null = null;
   private readonly _journal: string[] | null;
+  private _isStale = false;
 
   /**
    * @param stored what a load finds.
@@ -67,6 +68,13 @@ export class FakeProviderStore implements ProviderStore {
     return held;
   }
 
+  /** Another writer stores `state`: saves are refused as stale until the next load. */
+  storeElsewhere(state: SavedState): this {
+    this._stored = state;
+    this._isStale = true;
+    return this;
+  }
+
   /** Every save from now on fails with `error`; null lets them succeed again. */
   failSaves(error: Error | null): this {
     this._saveError = error;
@@ -76,7 +84,9 @@ export class FakeProviderStore implements ProviderStore {
   async load(): Promise<SavedState> {
     this._journal?.push('store.load');
     const queued = this._queued.shift();
-    return queued === undefined ? this._stored : queued();
+    if (queued !== undefined) return queued();
+    this._isStale = false;
+    return this._stored;
   }
 
   /** The next save waits until the test answers it; a success then stores its state. */
@@ -102,6 +112,7 @@ export class FakeProviderStore implements ProviderStore {
     this._heldSave = null;
     if (held !== null) return held(state);
     if (this._saveError !== null) throw this._saveError;
+    if (this._isStale) throw new StaleStateException();
     this.saves.push(state);
     this._stored = state;
   }

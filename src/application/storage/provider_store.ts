@@ -27,6 +27,25 @@ export class StoreLockedException extends Error {
   }
 }
 
+/** A save of a state larger than the store keeps; the state before stays. */
+export class StateTooLargeException extends FileSystemException {
+  override readonly name: string = 'StateTooLargeException';
+  constructor(readonly bytes: number) {
+    super(`The state is too large to keep (${bytes} bytes, at most ${maxStateBytes})`);
+  }
+}
+
+/**
+ * A save refused because another writer stored a newer state since this
+ * store last loaded or saved: saving over it would lose that state unseen.
+ */
+export class StaleStateException extends Error {
+  override readonly name: string = 'StaleStateException';
+  constructor() {
+    super('A newer state is stored');
+  }
+}
+
 /** The host's answer to "open" when the sealed bytes fail authentication: damaged, torn or foreign. */
 export const sealedDamagedCode = 'sealed_damaged';
 
@@ -74,8 +93,19 @@ const lockName = 'providers.lock';
 const lockAttempts = 300;
 const lockRetryMs = 10;
 const legacyName = 'subscriptions.json';
+const generationName = 'providers.generation';
 const damagedSuffix = '.damaged';
+const maxDamagedCopies = 100;
 const openBrace = 0x7b;
+/**
+ * The largest state the store keeps. Each save goes through the bridge whole
+ * to be sealed, so it stays below the bridge's message size with room for
+ * the sealing.
+ */
+export const maxStateBytes = 15 * 1024 * 1024;
+/** The sealing's bytes beyond the state's; a larger file is no state this store wrote. */
+const maxSealingBytes = 64 * 1024;
+const maxGenerationBytes = 32;
 
 /**
  * The saved state in one file of the storage directory, sealed by the host.
@@ -83,6 +113,10 @@ const openBrace = 0x7b;
  * file, so the file on disk always holds one whole saved state. Writers of
  * other pages or processes share the temporary name, so each write holds the
  * folder's lock.
+ *
+ * Every save counts up a generation kept beside the state. A save whose
+ * store last saw an older generation than the one stored is refused, as
+ * another writer's newer state would be lost unseen.
  */
 export class FileProviderStore implements ProviderStore {
   /** The last queued write; it never fails, so one failed write does not block the next. */
@@ -104,6 +138,8 @@ export class FileProviderStore implements ProviderStore {
   }
 
   private readonly _lockPacing: LockPacing;
+  /** The generation of the state this store last loaded or saved; null before either. */
+  private _generation: number | null = null;
 
   save(state: SavedState): Promise<void> {
     const write = this.writeChain.then(() => this._write(state));
@@ -115,6 +151,9 @@ export class FileProviderStore implements ProviderStore {
     try {
       const directory = await this._directory();
       const path = _join(directory, stateName);
+      // Read before the state: a writer between the two reads makes the next save refused, never lost.
+      const generation = await this._storedGeneration(directory);
+      this._generation = generation ?? 0;
       if (await this._files.exists(path)) return await this._read(path);
       const legacy = _join(directory, legacyName);
       if (await this._files.exists(legacy)) return await this._read(legacy);
@@ -131,11 +170,27 @@ export class FileProviderStore implements ProviderStore {
       const directory = await this._directory();
       const path = _join(directory, stateName);
       const bytes = new TextEncoder().encode(ProviderCodec.encode(state));
+      if (bytes.length > maxStateBytes) {
+        AppLog.add(`storage_too_large ${bytes.length}`);
+        throw new StateTooLargeException(bytes.length);
+      }
       const sealed = await this.sealing.seal(bytes);
       await withFileLock(this._files, _join(directory, lockName), this._lockPacing, async () => {
+        const stored = await this._storedGeneration(directory);
+        if (this._generation !== null && stored !== null && stored > this._generation) {
+          AppLog.add('storage_newer_state');
+          throw new StaleStateException();
+        }
         await this._replace(path, sealed ?? bytes);
         const legacy = _join(directory, legacyName);
-        if (await this._files.exists(legacy)) await this._files.delete(legacy);
+        if (await this._files.exists(legacy)) await this._files.deleteFile(legacy);
+        const next = Math.max(stored ?? 0, this._generation ?? 0) + 1;
+        await this._files.writeBytes(
+          _join(directory, generationName),
+          new TextEncoder().encode(String(next)),
+        );
+        await this._files.syncDirectory(directory);
+        this._generation = next;
       });
     } catch (error) {
       throw _saveFailure(error);
@@ -149,9 +204,21 @@ export class FileProviderStore implements ProviderStore {
       await this._writeSynced(temporary, bytes);
       await this._files.rename(temporary, path);
     } catch (error) {
-      await this._files.delete(temporary).catch(() => undefined);
+      // Only a file: something else planted at the name is not the store's to delete.
+      await this._files.deleteFile(temporary).catch(() => undefined);
       throw error;
     }
+    await this._files.syncDirectory(_directoryOf(path));
+  }
+
+  /** The generation stored beside the state; null when there is none or it cannot be read. */
+  private async _storedGeneration(directory: string): Promise<number | null> {
+    const path = _join(directory, generationName);
+    if (!(await this._files.exists(path))) return null;
+    const bytes = await this._files.readBytes(path).catch(() => null);
+    if (bytes === null || bytes.length > maxGenerationBytes) return null;
+    const text = new TextDecoder().decode(bytes);
+    return /^\d{1,15}$/.test(text) ? Number(text) : null;
   }
 
   /** Writes the whole file and waits until it is on the device, so a rename never exposes a part. */
@@ -171,7 +238,12 @@ export class FileProviderStore implements ProviderStore {
   }
 
   private async _read(path: string): Promise<SavedState> {
-    const bytes = await this._files.readBytes(path);
+    const bytes = await this._readLimited(path);
+    if (bytes === null) {
+      AppLog.add('storage_damaged too_large');
+      await this._keepDamaged(path);
+      return SavedState.empty;
+    }
     let decoded;
     try {
       decoded = ProviderCodec.decode(await this._textOf(bytes));
@@ -183,6 +255,24 @@ export class FileProviderStore implements ProviderStore {
     }
     if (decoded.hasDroppedProviders) await this._keepDamaged(path);
     return decoded.state;
+  }
+
+  /** The file's bytes in pieces, as one answer may not carry them all; null when it is too large to be a state. */
+  private async _readLimited(path: string): Promise<Uint8Array | null> {
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of this._files.openRead(path)) {
+      length += chunk.length;
+      if (length > maxStateBytes + maxSealingBytes) return null;
+      chunks.push(chunk);
+    }
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.length;
+    }
+    return bytes;
   }
 
   /** The JSON text in `bytes`: the bytes themselves when they are plain JSON, else opened. */
@@ -198,9 +288,16 @@ export class FileProviderStore implements ProviderStore {
     return text;
   }
 
+  /** Copies the file aside under the first free numbered name, so no earlier copy is lost. */
   private async _keepDamaged(path: string): Promise<void> {
     try {
-      await this._files.copy(path, path + damagedSuffix);
+      for (let number = 1; number <= maxDamagedCopies; number++) {
+        const copy = path + damagedSuffix + (number === 1 ? '' : `.${number}`);
+        if (await this._files.exists(copy)) continue;
+        await this._files.copy(path, copy);
+        return;
+      }
+      AppLog.add('storage_copy_skipped too_many');
     } catch (error) {
       if (!(error instanceof IoException)) throw error;
       AppLog.add('storage_copy_failed', error);
@@ -210,6 +307,10 @@ export class FileProviderStore implements ProviderStore {
 
 function _timerDelay(delayMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, delayMs));
+}
+
+function _directoryOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/'));
 }
 
 function _join(directory: string, name: string): string {
@@ -247,6 +348,7 @@ function _loadFailure(error: unknown): unknown {
 }
 
 function _saveFailure(error: unknown): unknown {
+  if (error instanceof StateTooLargeException || error instanceof StaleStateException) return error;
   if (error instanceof StoreLockedException) {
     return _withCause(new FileSystemException('The protected storage is closed'), error);
   }

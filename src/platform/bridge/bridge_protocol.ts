@@ -16,6 +16,12 @@ export const bridgePath = '/__bridge';
  */
 export const bridgeChannel = 'quimbo.bridge';
 
+/**
+ * The error code of a call whose answer would not fit in one message: the
+ * answer is never dropped, the caller gets this error instead.
+ */
+export const answerTooLargeCode = 'answer_too_large';
+
 /** Largest chunk of a stream. */
 export const streamChunkBytes = 64 * 1024;
 

@@ -128,6 +128,14 @@ export class BridgeFileSystem implements FileSystem {
     await this._files.call('delete', path, { path });
   }
 
+  async deleteFile(path: string): Promise<void> {
+    await this._files.call('deleteFile', path, { path });
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    await this._files.call('syncDirectory', path, { path });
+  }
+
   async createDirectory(path: string): Promise<void> {
     await this._files.call('createDirectory', path, { path });
   }
