@@ -83,15 +83,16 @@ describe.skipIf(process.platform === 'win32')('two hosts on one data folder', ()
       results.push(...(await Promise.all(trials.slice(at, at + 4).map(race))));
     }
     for (const [trial, result] of results.entries()) {
+      const seen = `trial ${trial}: ${result.answers.join(' | ')}`;
       expect(
         result.running,
         `trial ${trial}: ${result.answers.join(' | ')}`,
       ).toBeGreaterThanOrEqual(0);
-      expect(result.refusal).toMatch(/^refused /);
-      expect(result.refusal).toContain(`${join(base, `data-${trial}`)} is in use`);
-      expect(result.refusal).toContain(`at http://127.0.0.1:${result.port}/`);
-      expect(result.refusal).toMatch(/kill \d+/);
-      expect(result.exitCode).toBe(1);
+      expect(result.refusal, seen).toMatch(/^refused /);
+      expect(result.refusal, seen).toContain(`${join(base, `data-${trial}`)} is in use`);
+      expect(result.refusal, seen).toContain(`at http://127.0.0.1:${result.port}/`);
+      expect(result.refusal, seen).toMatch(/kill \d+/);
+      expect(result.exitCode, seen).toBe(1);
       expect(result.key).toHaveLength(32);
       // No second key, and no half-made one.
       expect(result.files.filter((name) => name.includes('sealing'))).toEqual(['sealing.key']);
