@@ -4,7 +4,6 @@
  * key, in the host's storage directory.
  */
 import { DataFolder } from '../host/data/data_folder';
-import { HostLock } from '../host/data/host_lock';
 import { loadHostSecrets } from '../host/data/host_secrets';
 import { Sealing as HostSealing } from '../host/device/sealing';
 import { NodeFileSystem } from '../host/platform/node_file_system';
@@ -16,15 +15,6 @@ import { FakeMethodChannel } from '../src/testing/fake_method_channel';
 
 export async function writeSavedState(dataFolder: string, state: SavedState): Promise<void> {
   const folder = await DataFolder.open(dataFolder);
-  const lock = await HostLock.take(folder.privateDirectory, folder.root);
-  try {
-    await saveWithHostKey(folder, state);
-  } finally {
-    lock.release();
-  }
-}
-
-async function saveWithHostKey(folder: DataFolder, state: SavedState): Promise<void> {
   const secrets = await loadHostSecrets(folder.privateDirectory);
   const sealing = new HostSealing(secrets.sealingKey);
   const channel = new FakeMethodChannel(ChannelNames.device)
