@@ -99,10 +99,47 @@ export class XrayBalancer {
     const probes = XrayBalancer._probes(config, selectors, strategy.get('type') as string);
     if (links === null || probes === null) return null;
     const remarks = config.get('remarks');
+    const name = typeof remarks === 'string' && remarks.trim() !== '' ? remarks : tag;
+    return XrayBalancer._encode(name, links, new Map([...balancer, ['strategy', strategy]]), probes);
+  }
+
+  /**
+   * The balancer link of a group that another configuration format names by
+   * its members' tags and share links, picking among exactly those members
+   * with `strategyType` and the default probes of that type. Null under the
+   * same rules as `link`: a member that is not a readable VLESS link, a
+   * reserved tag, or a link too long.
+   */
+  static ofLinks(
+    name: string,
+    links: ReadonlyMap<string, string>,
+    strategyType: 'random' | 'roundRobin' | 'leastPing',
+  ): string | null {
+    const selectors = [...links.keys()];
+    if (selectors.length === 0 || !XrayBalancer._isTextList(selectors)) return null;
+    if (XrayBalancer._hasReserved(selectors)) return null;
+    for (const link of links.values()) {
+      if (!link.startsWith('vless://') || ServerLink.read(link) === null) return null;
+    }
+    const balancer = new Map<string, Json>([
+      ['tag', name],
+      ['selector', selectors],
+      ['strategy', new Map([['type', strategyType]])],
+    ]);
+    const probes = XrayBalancer._probes(new Map(), selectors, strategyType)!;
+    return XrayBalancer._encode(name, new Map(links), balancer, probes);
+  }
+
+  private static _encode(
+    name: string,
+    links: JsonMap,
+    balancer: JsonMap,
+    probes: readonly [string, Json][],
+  ): string | null {
     const document = new Map<string, Json>([
-      ['name', typeof remarks === 'string' && remarks.trim() !== '' ? remarks : tag],
+      ['name', name],
       ['links', links],
-      ['balancer', new Map([...balancer, ['strategy', strategy]])],
+      ['balancer', balancer],
       ...probes,
     ]);
     const encoded = encodeBase64Url(utf8.encode(writeJson(document)));

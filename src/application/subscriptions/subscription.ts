@@ -11,7 +11,9 @@ import { ServerLink } from '../links/server_link';
 import { SubscriptionMetadata, SubscriptionUsage } from './subscription_metadata';
 import { percentDecode, writeUri, type Uri } from '../../model/uri';
 import { XrayBalancer } from '../links/xray_balancer';
-import { XrayJson } from '../links/xray_json';
+import { XrayJson, type XrayEntry } from '../links/xray_json';
+import { ClashConfig } from './clash_config';
+import { SingBoxConfig } from './sing_box_config';
 
 /** What a body holds: its servers (stubs included) in body order, and its marker lines. */
 type _Content = {
@@ -158,6 +160,10 @@ export class Subscription {
 
   private static _readBody(body: string): _Content {
     let text = withoutByteOrderMark(body);
+    const clashLinks = Subscription._isJson(text) ? null : ClashConfig.read(text);
+    if (clashLinks !== null) {
+      return { servers: entryServers(clashLinks.map(unrouted)), markers: emptyContent.markers };
+    }
     if (!Subscription._isJson(text) && !text.includes('://') && !text.startsWith('#')) {
       try {
         text = withoutByteOrderMark(ServerLink.decodeBase64(text));
@@ -176,18 +182,28 @@ export class Subscription {
     return text.startsWith('{') || text.startsWith('[');
   }
 
-  /** The servers of Xray JSON configurations; the first entry of an id wins. */
+  /** The servers of a sing-box configuration or of Xray JSON configurations. */
   private static _jsonServers(text: string): Server[] {
-    const servers = new Map<string, Server>();
-    for (const entry of XrayJson.read(text)) {
-      const server = XrayBalancer.isLink(entry.link)
-        ? balancerServer(entry.link)
-        : ServerLink.read(entry.link);
-      if (server === null || servers.has(server.id)) continue;
-      servers.set(server.id, new Server({ ...server, routing: entry.routing }));
-    }
-    return [...servers.values()];
+    const singBoxLinks = SingBoxConfig.read(text);
+    return entryServers(singBoxLinks === null ? XrayJson.read(text) : singBoxLinks.map(unrouted));
   }
+}
+
+function unrouted(link: string): XrayEntry {
+  return { link, routing: null };
+}
+
+/** The servers of a configuration's share and balancer links; the first entry of an id wins. */
+function entryServers(entries: readonly XrayEntry[]): Server[] {
+  const servers = new Map<string, Server>();
+  for (const entry of entries) {
+    const server = XrayBalancer.isLink(entry.link)
+      ? balancerServer(entry.link)
+      : ServerLink.read(entry.link);
+    if (server === null || servers.has(server.id)) continue;
+    servers.set(server.id, new Server({ ...server, routing: entry.routing }));
+  }
+  return [...servers.values()];
 }
 
 /** The name carried in a subscription address's fragment, percent-decoded where that works. */
