@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { expect } from 'vitest';
+import { clashDocument, singBoxDocument } from '../../testing/client_configs';
 import { FakeRandom } from '../../testing/fake_random';
+import { ClashConfig } from '../subscriptions/clash_config';
+import { SingBoxConfig } from '../subscriptions/sing_box_config';
 import { CoreLink } from './core_link';
 import { parseJson } from './ordered_json';
 import { ServerLink } from './server_link';
@@ -448,6 +451,38 @@ export function mutatedConfigs(): void {
   }
   for (let i = 0; i < 500; i++) {
     expectConfigReadable(mutateText(draw, draw.pick(configTexts)));
+  }
+}
+
+/** Every link a client configuration reader gives is a listed server the core converts, or a balancer. */
+function expectClientLinksReadable(links: readonly string[] | null): void {
+  for (const link of links ?? []) {
+    if (XrayBalancer.isLink(link)) {
+      expect(XrayBalancer._decode(link)).not.toBeNull();
+      continue;
+    }
+    expect(ServerLink.read(link)).not.toBeNull();
+    expect(CoreLink.convert(link)).not.toBeNull();
+  }
+}
+
+/** Mutations of sing-box configurations (of their tree and their text) and of Clash texts. */
+export function mutatedClientConfigs(): void {
+  const draw = new Draw(53);
+  const singBox = singBoxDocument();
+  const singBoxTree = JSON.parse(singBox) as { outbounds: unknown[] };
+  for (let i = 0; i < 1000; i++) {
+    const outbounds = singBoxTree.outbounds.map((outbound) =>
+      draw.chance(30) ? mutateTree(draw, outbound) : outbound,
+    );
+    expectClientLinksReadable(SingBoxConfig.read(JSON.stringify({ outbounds })));
+    expectClientLinksReadable(SingBoxConfig.read(mutateText(draw, singBox)));
+  }
+  const clash = clashDocument();
+  for (let i = 0; i < 1000; i++) {
+    let text = clash;
+    for (let round = draw.below(3); round >= 0; round--) text = mutateText(draw, text);
+    expectClientLinksReadable(ClashConfig.read(text));
   }
 }
 

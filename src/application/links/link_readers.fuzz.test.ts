@@ -17,6 +17,7 @@ describe('readers of outside text never throw', () => {
     ['on random bytes, bare and behind each scheme', 'randomTexts'],
     ['on mutations of real and crafted share links', 'mutatedLinks'],
     ['on mutations of real and crafted Xray configurations', 'mutatedConfigs'],
+    ['on mutations of sing-box and Clash configurations', 'mutatedClientConfigs'],
   ])(
     '%s',
     async (label, name) => {

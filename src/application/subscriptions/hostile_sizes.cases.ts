@@ -6,6 +6,9 @@ import { sha256Hex } from '../links/sha256';
 import { XrayBalancer } from '../links/xray_balancer';
 import { XrayJson } from '../links/xray_json';
 import { parseJson, writeJson, type JsonMap } from '../links/ordered_json';
+import { clashDocument, singBoxDocument } from '../../testing/client_configs';
+import { ClashConfig, maxClashLength } from './clash_config';
+import { SingBoxConfig } from './sing_box_config';
 import { Subscription } from './subscription';
 import { SubscriptionMetadata } from './subscription_metadata';
 
@@ -65,8 +68,23 @@ const balancerConfig = parseJson(
 ) as JsonMap;
 const balancerLink = XrayJson.read(writeJson(balancerConfig))[0]!.link;
 
-// Each case: the text a provider controls, and the reader that reads it.
-const cases: [string, string, (text: string) => unknown][] = [
+/** Nine levels of nine aliases each (9^9 nodes once expanded), and rules that are not read. */
+function aliasBomb(): string {
+  const levels = ['l0: &l0 [x, x, x, x, x, x, x, x, x]'];
+  for (let level = 1; level <= 9; level++) {
+    levels.push(`l${level}: &l${level} [${Array(9).fill(`*l${level - 1}`).join(', ')}]`);
+  }
+  const rules = '  - DOMAIN-SUFFIX,example.com,DIRECT\n'.repeat(megabyte / 36);
+  return [...levels, 'proxies: [*l9]', 'rules:', rules].join('\n');
+}
+
+// The YAML parser builds a syntax tree of every token, about a hundred hash passes of work per
+// byte here whatever the size; a quadratic reader is still thousands of times slower than that.
+const yamlParserRatio = 400;
+
+// Each case: the text a provider controls, the reader that reads it, and for a reader that does
+// more work per byte than the others, how many hash passes it may take.
+const cases: [string, string, (text: string) => unknown, number?][] = [
   [
     'a long digit run in "subscription-userinfo"',
     `upload=${digits}x; total=1`,
@@ -162,6 +180,32 @@ const cases: [string, string, (text: string) => unknown][] = [
       ].length,
   ],
   [
+    'sing-box JSON: 20 000 outbounds and groups of all of them',
+    singBoxDocument(20_000),
+    (text) => SingBoxConfig.read(text),
+  ],
+  [
+    'sing-box JSON: an outbound whose tag is 1 MB',
+    singBoxDocument(1, () => letters(megabyte)),
+    (text) => SingBoxConfig.read(text),
+  ],
+  [
+    'Clash YAML: a 10 MB document of 1000 proxies, groups and rules',
+    clashDocument(1000, (10 * megabyte) / 36),
+    (text) => Subscription.parse(text, new Map(), null),
+  ],
+  [
+    'Clash YAML: an alias bomb of a billion nodes beside 1 MB of rules',
+    aliasBomb(),
+    (text) => ClashConfig.read(text),
+  ],
+  [
+    'Clash YAML: proxies up to the most a document may parse',
+    clashDocument(maxClashLength / 260, 0),
+    (text) => ClashConfig.read(text),
+    yamlParserRatio,
+  ],
+  [
     'links in a 1 MB pasted text',
     (letters(200) + ' vless://a@b:1 ').repeat(5000),
     (text) => findLinks(text),
@@ -171,6 +215,11 @@ const cases: [string, string, (text: string) => unknown][] = [
 /** The names of the cases, in order. */
 export function caseNames(): string[] {
   return cases.map(([name]) => name);
+}
+
+/** The named case's own most ratio, or null when it has the common one. */
+export function mostRatioOf(name: string): number | null {
+  return cases.find(([named]) => named === name)![3] ?? null;
 }
 
 /**

@@ -20,7 +20,8 @@ describe('readers of outside text on hostile sizes', () => {
     '%s take time linear in the text',
     async (name) => {
       const ratio = await thread.run<number>('readingRatio', [name], caseLimitMs, name);
-      expect(ratio).toBeLessThan(mostRatio);
+      const own = await thread.run<number | null>('mostRatioOf', [name], caseLimitMs, name);
+      expect(ratio).toBeLessThan(own ?? mostRatio);
     },
     caseLimitMs * 2,
   );

@@ -2,7 +2,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { expect } from 'vitest';
 import { findLinks } from '../../model/find_links';
 import { AccessLimit } from '../../model/provider';
+import { CoreLink } from '../links/core_link';
 import { ServerLink } from '../links/server_link';
+import { XrayBalancer } from '../links/xray_balancer';
+import { clashDocument, singBoxDocument } from '../../testing/client_configs';
 import { Subscription } from './subscription';
 import { SubscriptionMetadata } from './subscription_metadata';
 
@@ -51,6 +54,15 @@ const pieces = [
   ':0',
   ':99999',
   '{"outbounds":[',
+  '{"type":"vless",',
+  '"tls":{"enabled":true,',
+  'proxies:\n  - ',
+  '\n  - {name: x, type: trojan, ',
+  'proxy-groups:',
+  '&a ',
+  '*a',
+  '<<: ',
+  '\n    ',
   '[',
   '{',
   '}',
@@ -160,6 +172,12 @@ const realBodies = [
   ...readdirSync(configDir)
     .filter((file) => /\.jsonc?$/.test(file))
     .map((file) => readFileSync(new URL(file, configDir), 'utf8')),
+  singBoxDocument(),
+  JSON.stringify(JSON.parse(singBoxDocument()), null, 2),
+  clashDocument(),
+  clashDocument().replace(/\{([^{}]*)\}/g, (_, members: string) =>
+    members.replaceAll(', ', '\n      '),
+  ),
 ];
 
 const limits = [null, null, null, ...AccessLimit.values];
@@ -190,6 +208,10 @@ function readAll(random: Random, body: string, headers: Map<string, string>): vo
   if (subscription !== null) {
     const ids = subscription.servers.map((server) => server.id);
     expect(new Set(ids).size).toBe(ids.length);
+    for (const server of subscription.servers) {
+      if (server.isBalancer) expect(XrayBalancer._decode(server.link)).not.toBeNull();
+      else expect(CoreLink.convert(server.link)).not.toBeNull();
+    }
     expect(subscription.servers.some((server) => ServerLink.isStub(server))).toBe(false);
     const link =
       random.below(2) === 0
