@@ -87,12 +87,17 @@ export function clashDocument(count = 12, ruleCount = 3): string {
     '  enable: true',
     '  nameserver: [https://1.1.1.1/dns-query]',
     'proxies:',
-    ...names.map((name, index) => `  - ${kinds[index % kinds.length]!(name, `h${index}.example.com`)}`),
+    ...names.map(
+      (name, index) => `  - ${kinds[index % kinds.length]!(name, `h${index}.example.com`)}`,
+    ),
     'proxy-groups:',
     `  - {name: PROXY, type: select, proxies: [auto, ${names.join(', ')}]}`,
     `  - {name: auto, type: url-test, proxies: [${vless.join(', ')}], url: "https://cp.example.com/204", interval: 300}`,
     'rules:',
-    ...Array.from({ length: ruleCount }, (_, index) => `  - DOMAIN-SUFFIX,d${index}.example.com,DIRECT`),
+    ...Array.from(
+      { length: ruleCount },
+      (_, index) => `  - DOMAIN-SUFFIX,d${index}.example.com,DIRECT`,
+    ),
     '  - MATCH,PROXY',
     '',
   ].join('\n');

@@ -100,7 +100,12 @@ export class XrayBalancer {
     if (links === null || probes === null) return null;
     const remarks = config.get('remarks');
     const name = typeof remarks === 'string' && remarks.trim() !== '' ? remarks : tag;
-    return XrayBalancer._encode(name, links, new Map([...balancer, ['strategy', strategy]]), probes);
+    return XrayBalancer._encode(
+      name,
+      links,
+      new Map([...balancer, ['strategy', strategy]]),
+      probes,
+    );
   }
 
   /**

@@ -207,7 +207,10 @@ describe('a proxy that a share link cannot carry is no server', () => {
     ['a legacy VMess alter id', vmess('alterId: 64')],
     ['a request method besides GET', vmess('network: http', 'http-opts: {method: POST}')],
     ['a switch that is not a boolean', vless('tls: maybe')],
-    ['a port that is not a number', vless().map((line) => line.replace('port: 443', 'port: https'))],
+    [
+      'a port that is not a number',
+      vless().map((line) => line.replace('port: 443', 'port: https')),
+    ],
     ['a port beyond the range', vless().map((line) => line.replace('port: 443', 'port: 65536'))],
     ['UDP over TCP', ss('udp-over-tcp: true')],
     ['an unknown plugin', ss('plugin: shadow-tls', 'plugin-opts: {host: x}')],
@@ -242,9 +245,14 @@ describe('reading a Clash configuration', () => {
     ...lines,
   ];
   const config = (...groupLines: string[]) =>
-    ['port: 7890', 'proxies:', ...proxies, ...groups(...groupLines), 'rules:', '  - MATCH,PROXY'].join(
-      '\n',
-    );
+    [
+      'port: 7890',
+      'proxies:',
+      ...proxies,
+      ...groups(...groupLines),
+      'rules:',
+      '  - MATCH,PROXY',
+    ].join('\n');
   const autoGroup = `  - {name: "⚡ Auto", type: url-test, proxies: [${members.map((name) => `"${name}"`).join(', ')}], url: "https://cp.example/204", interval: 300}`;
 
   it('lists every proxy, then the url-test group as a least-ping balancer of its members', () => {
@@ -290,20 +298,29 @@ describe('reading a Clash configuration', () => {
       `  - {name: pool, type: load-balance, strategy: round-robin, proxies: [${quoted}]}`,
       'roundRobin',
     ],
-    ['select, which the user picks from', `  - {name: pool, type: select, proxies: [${quoted}]}`, null],
+    [
+      'select, which the user picks from',
+      `  - {name: pool, type: select, proxies: [${quoted}]}`,
+      null,
+    ],
     ['a group with DIRECT', `  - {name: pool, type: url-test, proxies: [${quoted}, DIRECT]}`, null],
-    ['a group with a Trojan member', '  - {name: pool, type: url-test, proxies: [Trojan TCP]}', null],
+    [
+      'a group with a Trojan member',
+      '  - {name: pool, type: url-test, proxies: [Trojan TCP]}',
+      null,
+    ],
     ['a group of proxy providers', '  - {name: pool, type: url-test, use: [provider]}', null],
     ['a group of a proxy left out', '  - {name: pool, type: url-test, proxies: [Hysteria]}', null],
   ])('a %s group', (_, group, strategy) => {
     const links = ClashConfig.read(config(group))!;
     const types = links
       .filter((link) => XrayBalancer.isLink(link))
-      .map(
-        (link) =>
-          ((XrayBalancer._decode(link)!.get('balancer') as Map<string, unknown>).get(
+      .map((link) =>
+        (
+          (XrayBalancer._decode(link)!.get('balancer') as Map<string, unknown>).get(
             'strategy',
-          ) as Map<string, unknown>).get('type'),
+          ) as Map<string, unknown>
+        ).get('type'),
       );
     expect(types).toEqual(strategy === null ? [] : [strategy]);
   });
@@ -331,11 +348,17 @@ describe('reading a Clash configuration', () => {
   });
 
   it.each([
-    ['nesting far deeper than any configuration', `proxies: ${'['.repeat(5000)}${']'.repeat(5000)}`],
+    [
+      'nesting far deeper than any configuration',
+      `proxies: ${'['.repeat(5000)}${']'.repeat(5000)}`,
+    ],
     ['two documents in one', `proxies: []\n---\nproxies: []\n`],
     ['a broken flow mapping', 'proxies:\n  - {name: x, type: trojan'],
     ['an alias of no anchor', 'proxies: [*nothing]'],
-    ['proxies beyond the size a document may have', `proxies:\n${'  - {}\n'.repeat(maxClashLength / 6)}`],
+    [
+      'proxies beyond the size a document may have',
+      `proxies:\n${'  - {}\n'.repeat(maxClashLength / 6)}`,
+    ],
   ])('gives no servers for %s', (_, text) => {
     expect(ClashConfig.read(text)).toEqual([]);
   });

@@ -31,10 +31,7 @@ const baseKeys = ['name', 'type', 'server', 'port', 'udp', 'tfo', 'smux'];
 const tlsKeys = ['tls', 'alpn', 'skip-cert-verify', 'client-fingerprint', 'reality-opts'];
 const transportKeys = ['network', 'ws-opts', 'grpc-opts', 'h2-opts', 'http-opts'];
 const protocolKeys: ReadonlyMap<string, readonly string[]> = new Map([
-  [
-    'vless',
-    ['uuid', 'flow', 'encryption', 'servername', 'xudp', 'packet-encoding', ...tlsKeys],
-  ],
+  ['vless', ['uuid', 'flow', 'encryption', 'servername', 'xudp', 'packet-encoding', ...tlsKeys]],
   [
     'vmess',
     [
@@ -128,7 +125,7 @@ function readSectionsOf(document: string): string | null {
     const section = document.slice(sectionFrom, end);
     if (isKept || section.includes('&')) kept.push(section);
   };
-  for (let at = 0; at < document.length; ) {
+  for (let at = 0; at < document.length;) {
     const next = document.indexOf('\n', at);
     const end = next < 0 ? document.length : next + 1;
     const match = sectionStart.exec(document.slice(at, Math.min(end, at + 256)));
@@ -336,7 +333,10 @@ export class ClashConfig {
     if (network === 'grpc') {
       if (!hasOnly(options, ['grpc-service-name'])) return null;
       const serviceName = text(options.get('grpc-service-name'));
-      return { type: 'grpc', query: new Map(serviceName === null ? [] : [['serviceName', serviceName]]) };
+      return {
+        type: 'grpc',
+        query: new Map(serviceName === null ? [] : [['serviceName', serviceName]]),
+      };
     }
     if (network === 'http') return ClashConfig._httpHeader(options);
     return { type: 'tcp', query: new Map() };
@@ -432,6 +432,6 @@ export class ClashConfig {
     if (names.length !== members.length) return null;
     const balance = text(group.get('strategy'));
     const picked = type === 'load-balance' && balance === 'round-robin' ? 'roundRobin' : strategy;
-    return groupLink(name, [...new Set(names as string[])], picked, links);
+    return groupLink(name, [...new Set(names)], picked, links);
   }
 }

@@ -72,7 +72,11 @@ const balancerLink = XrayJson.read(writeJson(balancerConfig))[0]!.link;
 function aliasBomb(): string {
   const levels = ['l0: &l0 [x, x, x, x, x, x, x, x, x]'];
   for (let level = 1; level <= 9; level++) {
-    levels.push(`l${level}: &l${level} [${Array(9).fill(`*l${level - 1}`).join(', ')}]`);
+    levels.push(
+      `l${level}: &l${level} [${Array(9)
+        .fill(`*l${level - 1}`)
+        .join(', ')}]`,
+    );
   }
   const rules = '  - DOMAIN-SUFFIX,example.com,DIRECT\n'.repeat(megabyte / 36);
   return [...levels, 'proxies: [*l9]', 'rules:', rules].join('\n');

@@ -183,7 +183,9 @@ describe('an outbound that a share link cannot carry is no server', () => {
     ['a header besides Host', vless({ transport: { type: 'ws', headers: { 'User-Agent': 'x' } } })],
     [
       'a Host header that another host contradicts',
-      vless({ transport: { type: 'httpupgrade', host: 'a.example', headers: { Host: 'b.example' } } }),
+      vless({
+        transport: { type: 'httpupgrade', host: 'a.example', headers: { Host: 'b.example' } },
+      }),
     ],
     ['Reality without a public key', vless({ tls: { ...tls, reality: { enabled: true } } })],
     ['a certificate of its own', vless({ tls: { ...tls, certificate: 'PEM' } })],
@@ -273,8 +275,16 @@ describe('reading a sing-box configuration', () => {
   });
 
   it.each<[string, Outbound, string | null]>([
-    ['a selector of VLESS proxies picks at random', { type: 'selector', outbounds: members }, 'random'],
-    ['a group with "direct" among its members', { type: 'urltest', outbounds: [...members, 'direct'] }, null],
+    [
+      'a selector of VLESS proxies picks at random',
+      { type: 'selector', outbounds: members },
+      'random',
+    ],
+    [
+      'a group with "direct" among its members',
+      { type: 'urltest', outbounds: [...members, 'direct'] },
+      null,
+    ],
     ['a group with a VMess member', { type: 'urltest', outbounds: ['VMess TCP'] }, null],
     ['a group of a group', { type: 'selector', outbounds: ['⚡ Auto'] }, null],
     ['a group of a proxy the reader left out', { type: 'urltest', outbounds: ['gone'] }, null],
@@ -285,11 +295,12 @@ describe('reading a sing-box configuration', () => {
     };
     const links = SingBoxConfig.read(JSON.stringify(config))!;
     const balancers = links.filter((link) => XrayBalancer.isLink(link));
-    const types = balancers.map(
-      (link) =>
-        ((XrayBalancer._decode(link)!.get('balancer') as Map<string, unknown>).get(
+    const types = balancers.map((link) =>
+      (
+        (XrayBalancer._decode(link)!.get('balancer') as Map<string, unknown>).get(
           'strategy',
-        ) as Map<string, unknown>).get('type'),
+        ) as Map<string, unknown>
+      ).get('type'),
     );
     expect(types).toEqual(strategy === null ? [] : [strategy]);
   });

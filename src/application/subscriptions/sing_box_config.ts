@@ -51,15 +51,7 @@ const groupKeys = [
   'idle_timeout',
   'interrupt_exist_connections',
 ];
-const tlsKeys = [
-  'enabled',
-  'server_name',
-  'insecure',
-  'alpn',
-  'utls',
-  'reality',
-  'disable_sni',
-];
+const tlsKeys = ['enabled', 'server_name', 'insecure', 'alpn', 'utls', 'reality', 'disable_sni'];
 const transportKeys: ReadonlyMap<string, readonly string[]> = new Map([
   ['ws', ['type', 'path', 'headers', 'max_early_data', 'early_data_header_name']],
   ['httpupgrade', ['type', 'host', 'path', 'headers']],
@@ -309,6 +301,6 @@ export class SingBoxConfig {
     if (!Array.isArray(members)) return null;
     const names = (members as readonly Json[]).filter((item) => typeof item === 'string');
     if (names.length !== members.length) return null;
-    return groupLink(tag, [...new Set(names as string[])], strategy, links);
+    return groupLink(tag, [...new Set(names)], strategy, links);
   }
 }
