@@ -461,7 +461,7 @@ function expectClientLinksReadable(links: readonly string[] | null): void {
       expect(XrayBalancer._decode(link)).not.toBeNull();
       continue;
     }
-    expect(ServerLink.read(link)).not.toBeNull();
+    expect(ServerLink.read(link), link).not.toBeNull();
     expect(CoreLink.convert(link)).not.toBeNull();
   }
 }

@@ -29,7 +29,7 @@ export interface ProxyParts {
 
 /**
  * The share link of a proxy, written as the Xray outbound reader writes its
- * links, or null when its address or port names no server.
+ * links, or null when it names no server that a share link could.
  */
 export function proxyLink(parts: ProxyParts): string | null {
   const host = addressHost(parts.address);
@@ -47,7 +47,8 @@ export function proxyLink(parts: ProxyParts): string | null {
   for (const [key, value] of parts.user) query.set(key, value);
   for (const [key, value] of parts.stream) query.set(key, value);
   const fragment = parts.name === null ? '' : '#' + encodeFragment(parts.name);
-  return `${parts.scheme}://${userInfo}@${writeHost(host)}:${parts.port}?${encodeQuery(query)}${fragment}`;
+  const link = `${parts.scheme}://${userInfo}@${writeHost(host)}:${parts.port}?${encodeQuery(query)}${fragment}`;
+  return ServerLink.endpoint(link) === null ? null : link;
 }
 
 /** How a group picks among its members, in the balancer's strategy types. */
