@@ -1,4 +1,4 @@
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import type { BackupController } from '../../application/backup/backup_controller';
 import type { BackupIssue } from '../../application/backup/backup_issues';
 import { QuimboLocale } from '../../l10n/quimbo_locale';
@@ -251,16 +251,29 @@ export function BackupSection({ backup }: { backup: BackupController }) {
     dialogs.close();
     backup.clearSave();
   };
-  const closeRestore = () => {
-    dialogs.close();
-    backup.cancelRestore();
-  };
-  const step = backup.restoreStep;
-  const isAsking = step.kind !== 'idle';
-  // The dialog follows the controller: it opens once a file is picked.
-  if (isAsking && !dialogs.isOpen) {
-    dialogs.show(() => <RestoreDialog backup={backup} onClose={closeRestore} />);
-  }
+  const isAsking = backup.restoreStep.kind !== 'idle';
+  const { isOpen, show, close } = dialogs;
+  const isShowingRestore = useRef(false);
+  // The dialog follows the controller: it opens once a file is picked, and a dialog dismissed
+  // by its backdrop ends the restore.
+  useEffect(() => {
+    if (!isAsking) {
+      isShowingRestore.current = false;
+      return;
+    }
+    if (isOpen) return;
+    if (isShowingRestore.current) {
+      isShowingRestore.current = false;
+      backup.cancelRestore();
+      return;
+    }
+    isShowingRestore.current = true;
+    const closeRestore = () => {
+      close();
+      backup.cancelRestore();
+    };
+    show(() => <RestoreDialog backup={backup} onClose={closeRestore} />);
+  }, [isAsking, isOpen, show, close, backup]);
   const issue = pickIssue(backup);
   return (
     <>

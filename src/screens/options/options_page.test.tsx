@@ -1,6 +1,6 @@
 import { BackupController } from '../../application/backup/backup_controller';
 import { applyRestore } from '../../application/backup/backup_restore';
-import { FakeFilePicker, fakeBackupPlatform } from '../../testing/fake_file_picker';
+import { bytesFile, FakeFilePicker, fakeBackupPlatform } from '../../testing/fake_file_picker';
 import { ManualClock } from '../../testing/manual_clock';
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode } from 'react';
@@ -451,5 +451,24 @@ describe('the about view', () => {
     expect(about.getByRole('heading', { name: 'About' })).toBeTruthy();
     expect(about.getByRole('button', { name: 'Back' })).toBeTruthy();
     expect(about.getByText('Version')).toBeTruthy();
+  });
+});
+
+describe('the backup section', () => {
+  it('opens the restore dialog once a file is picked, and ends the restore when it is dismissed', async () => {
+    const model = show();
+    model.picker.next = bytesFile('copy.quimbo', new Uint8Array([1, 2, 3]));
+    await act(async () =>
+      tap(
+        within(view(OptionsViewId.options)).getByRole('button', { name: 'Восстановить из копии' }),
+      ),
+    );
+    const dialog = screen.getByRole('dialog', { name: 'Восстановить из копии' });
+    expect(dialog.textContent).toContain('copy.quimbo');
+    act(() => {
+      fireEvent.click(dialog.querySelector('[aria-hidden="true"]')!);
+    });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(model.backup.restoreStep).toEqual({ kind: 'idle', issue: null });
   });
 });
