@@ -2,11 +2,18 @@
  * The demo providers of the catalogue and their subscription answers. Each
  * shows another part of what the app reads: usage and expiry headers, a
  * Base64 title in Cyrillic, an announcement, support and site addresses, a
- * plain and a Base64 body, Xray JSON with routing and a balancer, a device
+ * plain and a Base64 body, Xray JSON with routing and a balancer, a Clash
+ * YAML configuration with a group, a device
  * limit, a subscription whose traffic has run out, a password the server
  * refuses, and links this core cannot carry.
  */
-import { demoLink, type DemoEndpoints, type DemoKindName } from './demo_links';
+import {
+  demoKinds,
+  demoLink,
+  shadowsocksMethod,
+  type DemoEndpoints,
+  type DemoKindName,
+} from './demo_links';
 import { demoDomain, demoHosts } from './demo_names';
 
 /** Where the answers point: the demo proxy servers and the demo sites. */
@@ -193,6 +200,79 @@ const cirrus: DemoProvider = {
   },
 };
 
+/** A Clash YAML configuration, as panels serve one to clients that ask for it. */
+const hotel: DemoProvider = {
+  id: 'hotel',
+  name: 'Hotel Clash',
+  serverCount: 6,
+  answer: (context) => {
+    const endpoint = (kind: DemoKindName) => context.servers.of(kind);
+    const quoted = (text: string) => JSON.stringify(text);
+    const { vlessWsTls, vlessTcpTls, trojanTcpTls } = demoKinds;
+    const proxies = [
+      `  - name: ${quoted('🇮🇹 Milan')}`,
+      '    type: vless',
+      '    server: 127.0.0.1',
+      `    port: ${endpoint('vlessWsTls').port}`,
+      `    uuid: ${endpoint('vlessWsTls').secret}`,
+      '    <<: *tls',
+      `    servername: ${vlessWsTls.host}`,
+      '    network: ws',
+      '    ws-opts:',
+      `      path: ${vlessWsTls.path}`,
+      '      headers:',
+      `        Host: ${vlessWsTls.host}`,
+      `  - {name: ${quoted('🇪🇸 Barcelona')}, type: vmess, server: 127.0.0.1, port: ${endpoint('vmessTcp').port}, uuid: ${endpoint('vmessTcp').secret}, alterId: 0, cipher: auto, udp: true}`,
+      `  - name: ${quoted('🇵🇹 Lisbon')}`,
+      '    type: trojan',
+      '    server: 127.0.0.1',
+      `    port: ${endpoint('trojanTcpTls').port}`,
+      `    password: ${quoted(endpoint('trojanTcpTls').secret)}`,
+      `    sni: ${trojanTcpTls.host}`,
+      '    udp: true',
+      `  - {name: ${quoted('🇬🇷 Athens')}, type: ss, server: 127.0.0.1, port: ${endpoint('shadowsocksTcp').port}, cipher: ${shadowsocksMethod}, password: ${quoted(endpoint('shadowsocksTcp').secret)}}`,
+      `  - {name: ${quoted('🇨🇭 Zurich')}, <<: *tls, type: vless, server: 127.0.0.1, port: ${endpoint('vlessTcpTls').port}, uuid: ${endpoint('vlessTcpTls').secret}, servername: ${vlessTcpTls.host}}`,
+      // A protocol no share link carries: the app leaves it out.
+      `  - {name: ${quoted('🇦🇹 Graz (Hysteria)')}, type: hysteria2, server: 127.0.0.1, port: 443, password: x}`,
+    ];
+    const body = [
+      '# The Hotel demo provider for Clash and Mihomo clients',
+      'mixed-port: 7890',
+      'allow-lan: false',
+      'mode: rule',
+      'dns:',
+      '  enable: true',
+      '  nameserver: [https://1.1.1.1/dns-query]',
+      'tls-common: &tls {tls: true, skip-cert-verify: false, udp: true}',
+      'proxies:',
+      ...proxies,
+      'proxy-groups:',
+      `  - {name: PROXY, type: select, proxies: [${quoted('⚡ Auto')}, DIRECT]}`,
+      `  - name: ${quoted('⚡ Auto')}`,
+      '    type: url-test',
+      `    proxies: [${quoted('🇮🇹 Milan')}, ${quoted('🇨🇭 Zurich')}]`,
+      `    url: https://${demoHosts.checkA}/generate_204`,
+      '    interval: 300',
+      'rules:',
+      `  - DOMAIN-SUFFIX,ads.${demoDomain},REJECT`,
+      '  - GEOIP,LAN,DIRECT',
+      '  - MATCH,PROXY',
+      '',
+    ].join('\n');
+    return {
+      status: 200,
+      headers: [
+        ['content-type', 'text/yaml; charset=utf-8'],
+        ['profile-title', 'Hotel Clash'],
+        ['subscription-userinfo', userInfo(gib, 4 * gib, 200 * gib, context.now + 30 * dayMs)],
+        ['profile-update-interval', '24'],
+        ['profile-web-page-url', site(context, 'hotel')],
+      ],
+      body,
+    };
+  },
+};
+
 const delta: DemoProvider = {
   id: 'delta',
   name: 'Delta Family: лимит устройств',
@@ -290,6 +370,7 @@ export const demoProviders: readonly DemoProvider[] = Object.freeze([
   aurora,
   borealis,
   cirrus,
+  hotel,
   delta,
   echo,
   foxtrot,

@@ -112,6 +112,7 @@ describe('the demo maker service', () => {
       'Aurora',
       'Borealis',
       'Cirrus Mesh',
+      'Hotel Clash',
       'Delta Family: лимит устройств',
       'Echo Basic: трафик закончился',
       'Gamma Lab: Reality, flow, gRPC, xhttp',
