@@ -182,6 +182,21 @@ describe('a Clash proxy is the server of the share link that says the same', () 
       'ss://chacha20-ietf-poly1305:secret@s.example.com:8388?type=tcp&security=none&plugin=v2ray-plugin%3Btls%3Bhost%3Dcdn.example.com%3Bpath%3D%2Fs#SS%20node',
     ],
     [
+      'VLESS over WebSocket with the TLS check off and a header besides Host',
+      vless(
+        'tls: true',
+        'skip-cert-verify: true',
+        'network: ws',
+        'ws-opts: {path: /ws, headers: {Host: cdn.example.com, User-Agent: Mozilla/5.0}}',
+      ),
+      `vless://${id}@v.example.com:443?type=ws&security=tls&encryption=none&path=%2Fws&host=cdn.example.com&headers=%7B%22User-Agent%22%3A%22Mozilla%2F5.0%22%7D&allowInsecure=1#VLESS%20node`,
+    ],
+    [
+      'Shadowsocks with UDP over TCP',
+      ss('udp-over-tcp: true'),
+      'ss://chacha20-ietf-poly1305:secret@s.example.com:8388?type=tcp&security=none&uot=true#SS%20node',
+    ],
+    [
       'a password and an id that YAML would read as numbers are kept as written',
       ['name: "0123"', 'type: trojan', 'server: 10.0.0.1', 'port: 443', 'password: 0123'],
       'trojan://0123@10.0.0.1:443?type=tcp&security=tls#0123',
@@ -195,10 +210,13 @@ describe('a Clash proxy is the server of the share link that says the same', () 
 
 describe('a proxy that a share link cannot carry is no server', () => {
   it.each<[string, string[]]>([
-    ['a TLS check switched off', vless('tls: true', 'skip-cert-verify: true')],
+    [
+      'a TLS check switched off beside Reality',
+      vless('tls: true', 'skip-cert-verify: true', `reality-opts: {public-key: ${realityKey}}`),
+    ],
     ['HTTP/2, which has no link type', vless('tls: true', 'network: h2', 'h2-opts: {path: /}')],
     ['WebSocket early data', vless('network: ws', 'ws-opts: {max-early-data: 2048}')],
-    ['a header besides Host', vless('network: ws', 'ws-opts: {headers: {User-Agent: x}}')],
+    ['a header of two values', vless('network: ws', 'ws-opts: {headers: {X-A: [1, 2]}}')],
     ['options of another transport', vless('network: ws', 'grpc-opts: {grpc-service-name: g}')],
     ['Reality without TLS', vless(`reality-opts: {public-key: ${realityKey}}`)],
     ['Reality without a public key', vless('tls: true', 'reality-opts: {short-id: ab}')],
@@ -212,7 +230,7 @@ describe('a proxy that a share link cannot carry is no server', () => {
       vless().map((line) => line.replace('port: 443', 'port: https')),
     ],
     ['a port beyond the range', vless().map((line) => line.replace('port: 443', 'port: 65536'))],
-    ['UDP over TCP', ss('udp-over-tcp: true')],
+    ['UDP over TCP of an unknown version', ss('udp-over-tcp: true', 'udp-over-tcp-version: 3')],
     ['an unknown plugin', ss('plugin: shadow-tls', 'plugin-opts: {host: x}')],
     ['the v2ray plugin over QUIC', ss('plugin: v2ray-plugin', 'plugin-opts: {mode: quic}')],
     ['another protocol', ['name: h', 'type: hysteria2', 'server: h.example', 'port: 443']],

@@ -1,4 +1,5 @@
 import { parseDocument } from 'yaml';
+import { writeJson } from '../links/ordered_json';
 import { groupLink, proxyLink, type GroupStrategy, type ProxyScheme } from './proxy_link';
 
 /** A YAML value read with the failsafe schema: every scalar is its text, as Clash's typed fields read it. */
@@ -47,7 +48,7 @@ const protocolKeys: ReadonlyMap<string, readonly string[]> = new Map([
     ],
   ],
   ['trojan', ['password', 'sni', ...tlsKeys]],
-  ['ss', ['cipher', 'password', 'plugin', 'plugin-opts', 'udp-over-tcp']],
+  ['ss', ['cipher', 'password', 'plugin', 'plugin-opts', 'udp-over-tcp', 'udp-over-tcp-version']],
 ]);
 const networkOptions: ReadonlyMap<string, string> = new Map([
   ['ws', 'ws-opts'],
@@ -264,12 +265,26 @@ export class ClashConfig {
   ): { secret: [string, string]; query: Parameters; plugin: Parameters } | null {
     const cipher = text(proxy.get('cipher'));
     const password = proxy.get('password') ?? '';
-    if (cipher === null || typeof password !== 'string') return null;
-    if (flag(proxy.get('udp-over-tcp')) !== false) return null;
+    const uot = ClashConfig._udpOverTcp(proxy);
+    if (cipher === null || typeof password !== 'string' || uot === null) return null;
     const plugin = ClashConfig._plugin(proxy.get('plugin'), proxy.get('plugin-opts') ?? emptyMap);
     if (plugin === null) return null;
     const query: Parameters = new Map(plugin === '' ? [] : [['plugin', plugin]]);
-    return { secret: [cipher, password], query: new Map(), plugin: query };
+    return { secret: [cipher, password], query: uot, plugin: query };
+  }
+
+  /** UDP over TCP as the share link's "uot" (and its version); null for what it cannot say. */
+  private static _udpOverTcp(proxy: YamlMap): Parameters | null {
+    const isOn = flag(proxy.get('udp-over-tcp'));
+    const version = text(proxy.get('udp-over-tcp-version'));
+    if (isOn === undefined) return null;
+    if (!isOn) return new Map();
+    if (version === null) return new Map([['uot', 'true']]);
+    if (version !== '1' && version !== '2') return null;
+    return new Map([
+      ['uot', 'true'],
+      ['UoTVersion', version],
+    ]);
   }
 
   /** The plugin as a share link's "plugin" parameter (SIP003 options); "" without one. */
@@ -356,12 +371,12 @@ export class ClashConfig {
     const earlyData = text(options.get('max-early-data')) ?? '0';
     if (upgrade === undefined || earlyData !== '0') return null;
     if (flag(options.get('v2ray-http-upgrade-fast-open')) !== false) return null;
-    const host = ClashConfig._headersHost(options.get('headers') ?? emptyMap);
+    const headers = ClashConfig._headers(options.get('headers') ?? emptyMap);
     const path = text(options.get('path'));
-    if (host === null) return null;
+    if (headers === null) return null;
     const query: Parameters = new Map();
     if (path !== null) query.set('path', path);
-    if (host !== '') query.set('host', host);
+    for (const [key, value] of headers) query.set(key, value);
     return { type: upgrade ? 'httpupgrade' : 'ws', query };
   }
 
@@ -381,13 +396,21 @@ export class ClashConfig {
     return { type: 'tcp', query };
   }
 
-  /** The "Host" of WebSocket headers ("" for none); null for any other header. */
-  private static _headersHost(headers: Yaml): string | null {
-    if (!isMap(headers) || headers.size > 1) return null;
-    if (headers.size === 0) return '';
-    const [key, value] = [...headers][0]!;
-    if (typeof key !== 'string' || key.toLowerCase() !== 'host') return null;
-    return text(value);
+  /**
+   * WebSocket request headers as the share link carries them: "Host" (in any
+   * case) as "host", the others as the "headers" parameter, their JSON.
+   */
+  private static _headers(headers: Yaml): Parameters | null {
+    if (!isMap(headers)) return null;
+    const query: Parameters = new Map();
+    const others = new Map<string, string>();
+    for (const [key, value] of headers) {
+      if (typeof key !== 'string' || typeof value !== 'string') return null;
+      if (key.toLowerCase() === 'host') query.set('host', value);
+      else others.set(key, value);
+    }
+    if (others.size > 0) query.set('headers', writeJson(others));
+    return query;
   }
 
   private static _security(
@@ -398,7 +421,8 @@ export class ClashConfig {
     const reality = proxy.get('reality-opts');
     if (flag(proxy.get('tls')) === undefined) return null;
     if (!isTls) return reality === undefined ? { security: 'none', query: new Map() } : null;
-    if (flag(proxy.get('skip-cert-verify')) !== false) return null;
+    const insecure = flag(proxy.get('skip-cert-verify'));
+    if (insecure === undefined) return null;
     const serverName = text(proxy.get(type === 'trojan' ? 'sni' : 'servername'));
     const fingerprint = text(proxy.get('client-fingerprint'));
     const alpn = list(proxy.get('alpn'));
@@ -408,9 +432,15 @@ export class ClashConfig {
     if (fingerprint !== null) query.set('fp', fingerprint);
     if (reality === undefined) {
       if (alpn !== '') query.set('alpn', alpn);
+      if (insecure) query.set('allowInsecure', '1');
       return { security: 'tls', query };
     }
-    if (!isMap(reality) || !hasOnly(reality, ['public-key', 'short-id']) || alpn !== '') {
+    if (
+      insecure ||
+      !isMap(reality) ||
+      !hasOnly(reality, ['public-key', 'short-id']) ||
+      alpn !== ''
+    ) {
       return null;
     }
     const publicKey = text(reality.get('public-key'));

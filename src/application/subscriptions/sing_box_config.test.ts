@@ -162,6 +162,31 @@ describe('a sing-box outbound is the server of the share link that says the same
       'ss://chacha20-ietf-poly1305:secret@s.example.com:8388?type=tcp&security=none&plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dwww.bing.com#SS%20obfs',
     ],
     [
+      'VLESS over WebSocket with the TLS check off and a header besides Host',
+      vless({
+        tls: { ...tls, insecure: true },
+        transport: {
+          type: 'ws',
+          path: '/ws',
+          headers: { Host: 'cdn.example.com', 'User-Agent': 'Mozilla/5.0' },
+        },
+      }),
+      `vless://${id}@v.example.com:443?type=ws&security=tls&encryption=none&path=%2Fws&host=cdn.example.com&headers=%7B%22User-Agent%22%3A%22Mozilla%2F5.0%22%7D&sni=sni.example.com&allowInsecure=1#VLESS%20node`,
+    ],
+    [
+      'Shadowsocks with UDP over TCP of version 2',
+      {
+        type: 'shadowsocks',
+        tag: 'SS uot',
+        server: 's.example.com',
+        server_port: 8388,
+        method: 'aes-128-gcm',
+        password: 'x',
+        udp_over_tcp: { enabled: true, version: 2 },
+      },
+      'ss://aes-128-gcm:x@s.example.com:8388?type=tcp&security=none&uot=true&UoTVersion=2#SS%20uot',
+    ],
+    [
       'an outbound without a tag, named as its bare link is',
       { ...vless({}), tag: undefined },
       `vless://${id}@v.example.com:443?type=tcp&security=none&encryption=none`,
@@ -176,11 +201,19 @@ describe('a sing-box outbound is the server of the share link that says the same
 
 describe('an outbound that a share link cannot carry is no server', () => {
   it.each<[string, Outbound]>([
-    ['a TLS check switched off', vless({ tls: { ...tls, insecure: true } })],
+    [
+      'a TLS check switched off beside Reality',
+      vless({
+        tls: { ...tls, insecure: true, reality: { enabled: true, public_key: realityKey } },
+      }),
+    ],
     ['the HTTP/2 transport, which has no link type', vless({ transport: { type: 'http' } })],
     ['QUIC', vless({ transport: { type: 'quic' } })],
     ['WebSocket early data', vless({ transport: { type: 'ws', max_early_data: 2048 } })],
-    ['a header besides Host', vless({ transport: { type: 'ws', headers: { 'User-Agent': 'x' } } })],
+    [
+      'a header of two values',
+      vless({ transport: { type: 'ws', headers: { 'X-A': ['1', '2'] } } }),
+    ],
     [
       'a Host header that another host contradicts',
       vless({
@@ -195,14 +228,14 @@ describe('an outbound that a share link cannot carry is no server', () => {
     ['a port written as text', vless({ server_port: '443' })],
     ['no user id', vless({ uuid: '' })],
     [
-      'UDP over TCP',
+      'UDP over TCP of an unknown version',
       {
         type: 'shadowsocks',
         server: 's.example.com',
         server_port: 1,
         method: 'aes-128-gcm',
         password: 'x',
-        udp_over_tcp: true,
+        udp_over_tcp: { enabled: true, version: 3 },
       },
     ],
     ['another protocol', { type: 'hysteria2', tag: 'h', server: 'h.example', server_port: 443 }],

@@ -1,5 +1,5 @@
 import { FormatError } from '../../model/format_error';
-import { isJsonMap, parseJson, type Json, type JsonMap } from '../links/ordered_json';
+import { isJsonMap, parseJson, writeJson, type Json, type JsonMap } from '../links/ordered_json';
 import { groupLink, proxyLink, type GroupStrategy, type ProxyScheme } from './proxy_link';
 
 type Parameters = Map<string, string>;
@@ -187,10 +187,9 @@ export class SingBoxConfig {
     const password = outbound.get('password');
     const plugin = outbound.get('plugin');
     const options = outbound.get('plugin_opts') ?? '';
-    if (method === null || typeof password !== 'string') return null;
-    if (!isOff(outbound.get('udp_over_tcp'))) return null;
+    const query = SingBoxConfig._udpOverTcp(outbound.get('udp_over_tcp'));
+    if (method === null || typeof password !== 'string' || query === null) return null;
     if (typeof options !== 'string') return null;
-    const query: Parameters = new Map();
     if (plugin !== undefined) {
       if (plugin !== 'obfs-local' && plugin !== 'v2ray-plugin') return null;
       query.set('plugin', options === '' ? plugin : `${plugin};${options}`);
@@ -198,6 +197,22 @@ export class SingBoxConfig {
       return null;
     }
     return { secret: [method, password], query };
+  }
+
+  /** UDP over TCP as the share link's "uot" (and its version); null for what it cannot say. */
+  private static _udpOverTcp(value: Json | undefined): Parameters | null {
+    if (isOff(value)) return new Map();
+    if (value === true) return new Map([['uot', 'true']]);
+    if (!isJsonMap(value) || !hasOnly(value, ['enabled', 'version'])) return null;
+    const version = value.get('version');
+    if (isOff(value.get('enabled'))) return new Map();
+    if (value.get('enabled') !== true) return null;
+    if (version === undefined) return new Map([['uot', 'true']]);
+    if (version !== 1 && version !== 2) return null;
+    return new Map([
+      ['uot', 'true'],
+      ['UoTVersion', String(version)],
+    ]);
   }
 
   private static _stream(outbound: JsonMap): Stream | null {
@@ -230,27 +245,39 @@ export class SingBoxConfig {
     const ownHost = transport.get('host') ?? '';
     if (typeof path !== 'string' || typeof ownHost !== 'string') return null;
     if ((transport.get('max_early_data') ?? 0) !== 0) return null;
-    const host = SingBoxConfig._headersHost(transport.get('headers'), ownHost);
-    if (host === null) return null;
+    const headers = SingBoxConfig._headers(transport.get('headers') ?? emptyMap, ownHost);
+    if (headers === null) return null;
     if (path !== '') query.set('path', path);
-    if (host !== '') query.set('host', host);
+    for (const [key, value] of headers) query.set(key, value);
     return { type: type as string, query };
   }
 
-  /** The host a transport's "headers" and own "host" name together; null for any other header. */
-  private static _headersHost(headers: Json | undefined, ownHost: string): string | null {
-    if (headers === undefined) return ownHost;
-    if (!isJsonMap(headers) || headers.size > 1) return null;
-    if (headers.size === 0) return ownHost;
-    const [key, value] = [...headers][0]!;
-    const host = Array.isArray(value) && value.length === 1 ? (value as readonly Json[])[0] : value;
-    if (key.toLowerCase() !== 'host' || typeof host !== 'string') return null;
-    return ownHost === '' || ownHost === host ? host : null;
+  /**
+   * Request headers as the share link carries them: "Host" (in any case),
+   * consistent with the transport's own host, as "host"; the others as the
+   * "headers" parameter, their JSON. A header of several values has no form.
+   */
+  private static _headers(headers: Json, ownHost: string): Parameters | null {
+    if (!isJsonMap(headers)) return null;
+    const others = new Map<string, Json>();
+    let host = ownHost;
+    for (const [key, given] of headers) {
+      const value = Array.isArray(given) && given.length === 1 ? (given as Json[])[0] : given;
+      if (typeof value !== 'string') return null;
+      if (key.toLowerCase() !== 'host') others.set(key, value);
+      else if (ownHost === '' || ownHost === value) host = value;
+      else return null;
+    }
+    const query: Parameters = new Map();
+    if (host !== '') query.set('host', host);
+    if (others.size > 0) query.set('headers', writeJson(others));
+    return query;
   }
 
   private static _tls(tls: JsonMap): { security: string; query: Parameters } | null {
     if (tls.get('enabled') !== true) return { security: 'none', query: new Map() };
-    if (!hasOnly(tls, tlsKeys) || !isOff(tls.get('insecure')) || !isOff(tls.get('disable_sni'))) {
+    const insecure = tls.get('insecure') ?? false;
+    if (!hasOnly(tls, tlsKeys) || typeof insecure !== 'boolean' || !isOff(tls.get('disable_sni'))) {
       return null;
     }
     const query: Parameters = new Map();
@@ -264,8 +291,10 @@ export class SingBoxConfig {
     if (fingerprint !== '') query.set('fp', fingerprint);
     if (reality.get('enabled') !== true) {
       if (alpn !== '') query.set('alpn', alpn);
+      if (insecure) query.set('allowInsecure', '1');
       return { security: 'tls', query };
     }
+    if (insecure) return null;
     const publicKey = text(reality.get('public_key'));
     const shortId = reality.get('short_id') ?? '';
     if (!hasOnly(reality, ['enabled', 'public_key', 'short_id']) || publicKey === null) return null;
