@@ -3,12 +3,10 @@ import { DeviceHwid } from './application/subscriptions/device_hwid';
 import { SystemIncomingLinks } from './application/adding/incoming_links';
 import { SystemLatencyMeter } from './application/connection/latency';
 import { SystemNetworkProbe } from './application/connection/network';
-import { catalogEndpoint, ProviderCatalog } from './application/adding/provider_catalog';
 import { HttpProviderService } from './application/subscriptions/provider_service';
 import { FileProviderStore, Sealing } from './application/storage/provider_store';
 import { DeviceQrCamera } from './application/adding/qr_camera';
 import { QrCameraFrame } from './application/adding/qr_camera_frame';
-import { QrImage } from './application/adding/qr_image';
 import { NativeTunnel } from './application/connection/tunnel';
 import { manifestEndpoint, UpdateCheck } from './application/update/update_check';
 import { UpdateInstaller } from './application/update/update_installer';
@@ -24,6 +22,7 @@ import type { ImageCodec } from './platform/image_codec';
 import type { AppLifecycle } from './platform/lifecycle';
 import { ChannelNames, type MethodChannelFactory } from './platform/method_channel';
 import type { HostResolver, NetworkInterfaces, TcpConnector } from './platform/net';
+import { later } from './platform/later';
 import type { SecureRandom } from './platform/random';
 import type { RouteInformation } from './platform/route_information';
 import { appVersion } from './config/app_version';
@@ -88,7 +87,14 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
     httpClient,
     clock,
   });
-  const catalog = new ProviderCatalog({ httpClient, clock }, catalogEndpoint);
+  // The catalogue and the picture reader serve only the add page: their code comes in chunks
+  // of its own, fetched when first called.
+  const catalog = later(() =>
+    import('./application/adding/provider_catalog').then(
+      ({ catalogEndpoint, ProviderCatalog }) =>
+        new ProviderCatalog({ httpClient, clock }, catalogEndpoint),
+    ),
+  );
   const incomingLinks = new SystemIncomingLinks(
     args,
     platform.channels(ChannelNames.links),
@@ -100,18 +106,23 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
   );
   const installer = new UpdateInstaller({ channel: device, files, httpClient, clock });
   const frames = new QrCameraFrame(worker);
-  const qrImage = new QrImage({ picker: platform.filePicker, codec: platform.imageCodec, worker });
+  const qrImage = later(() =>
+    import('./application/adding/qr_image').then(
+      ({ QrImage }) =>
+        new QrImage({ picker: platform.filePicker, codec: platform.imageCodec, worker }),
+    ),
+  );
   return Object.freeze({
     store,
     tunnel,
     probe,
     latencyMeter,
     providerService,
-    loadCatalog: () => catalog.load(),
+    loadCatalog: async () => (await catalog()).load(),
     hwid,
     createCamera: (onCode, onIssue) =>
       new DeviceQrCamera({ onCode, onIssue, cameras: platform.cameras, frames, clock }),
-    pickQrImage: () => qrImage.pick(),
+    pickQrImage: async () => (await qrImage()).pick(),
     incomingLinks,
     checkUpdate: () => updateCheck.load(),
     installUpdate: (release, onProgress) => installer.install(release, onProgress),

@@ -27,10 +27,8 @@ import { BridgeFileSystem } from './bridge_files';
 import { bridgeHttpClients } from './bridge_http_client';
 import { BridgeHostResolver, BridgeNetworkInterfaces, BridgeTcpConnector } from './bridge_net';
 import { bridgePath } from '../bridge/bridge_protocol';
-import { WebCameraFacility } from './web_camera';
 import { WebAesGcm } from './web_cipher';
-import { WebFilePicker } from './web_file_picker';
-import { WebImageCodec } from './web_image_codec';
+import { later, LaterCameraFacility, LaterFilePicker, LaterImageCodec } from './later_facilities';
 import { WebAppLifecycle } from './web_lifecycle';
 import { webBrightness, webLocales, webReducedMotion } from './web_media';
 import { WebClipboard, WebClock, WebLog, WebSecureRandom, WebUrlOpener } from './web_system';
@@ -102,10 +100,17 @@ export function createWebPlatform(page: Window & typeof globalThis = window): We
     log: new WebLog(page.console),
     clock: new WebClock(),
     random: new WebSecureRandom(page.crypto),
-    filePicker: new WebFilePicker(page),
     cipher: new WebAesGcm(page.crypto.subtle),
-    imageCodec: new WebImageCodec(page),
+    // The pictures and the camera serve only the add page: their code comes when first used.
+    filePicker: new LaterFilePicker(
+      later(() => import('./web_file_picker').then((module) => new module.WebFilePicker(page))),
+    ),
+    imageCodec: new LaterImageCodec(
+      later(() => import('./web_image_codec').then((module) => new module.WebImageCodec(page))),
+    ),
     worker: new WebBackgroundWorker(createQrWorker),
-    cameras: new WebCameraFacility(page),
+    cameras: new LaterCameraFacility(
+      later(() => import('./web_camera').then((module) => new module.WebCameraFacility(page))),
+    ),
   });
 }
