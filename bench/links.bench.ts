@@ -14,10 +14,21 @@ function uuid(i: number): string {
   return `${hex}-${hex.slice(0, 4)}-4${hex.slice(1, 4)}-8${hex.slice(4, 7)}-${hex}${hex.slice(0, 4)}`;
 }
 
+/** The kind of each link of the mix, in the order of the mix's cases. */
+const kindOfCase = [
+  ...Array<string>(4).fill('VLESS Reality TCP'),
+  ...Array<string>(3).fill('VLESS ws'),
+  ...Array<string>(2).fill('VLESS Reality gRPC'),
+  ...Array<string>(4).fill('VMess JSON'),
+  ...Array<string>(3).fill('Trojan'),
+  ...Array<string>(3).fill('Shadowsocks'),
+  'VMess URI',
+];
+
 /**
  * A subscription-like mix: mostly VLESS (Reality, WebSocket, gRPC), then
  * VMess in its JSON form, Trojan and Shadowsocks (SIP002 and legacy), each
- * with its own host, id and emoji name.
+ * with its own host, id and emoji name. Link i is of kind `kindOfCase[i % 20]`.
  */
 function linkMix(): string[] {
   const links: string[] = [];
@@ -90,8 +101,8 @@ function linkMix(): string[] {
   return links;
 }
 
-function perSecond(ms: number): number {
-  return (count * 1000) / ms;
+function perSecond(ms: number, links = count): number {
+  return (links * 1000) / ms;
 }
 
 /**
@@ -136,6 +147,24 @@ export const linksBench: BenchEntry = {
       () => links.forEach((link) => urlSplit(link)),
     );
     const convertMs = await medianMs(7, () => links.forEach((link) => CoreLink.of(link)));
+    const kinds = [...new Set(kindOfCase)];
+    const byKind = new Map(kinds.map((kind) => [kind, [] as string[]]));
+    links.forEach((link, i) => byKind.get(kindOfCase[i % kindOfCase.length]!)!.push(link));
+    const kindRatios: string[] = [];
+    for (const [kind, some] of byKind) {
+      // Each kind is read several times over a round, so that a round lasts long enough to time.
+      const repeat = () => Math.ceil(count / some.length);
+      const [kindReadMs, kindSplitMs] = await alternating(
+        15,
+        () => {
+          for (let i = repeat(); i > 0; i--) some.forEach((link) => ServerLink.read(link));
+        },
+        () => {
+          for (let i = repeat(); i > 0; i--) some.forEach((link) => urlSplit(link));
+        },
+      );
+      kindRatios.push(`${kind} ${(kindSplitMs / kindReadMs).toFixed(2)}`);
+    }
     const notes = `${count} links: VLESS 45 %, VMess 25 %, Trojan 15 %, Shadowsocks 15 %`;
     return [
       {
@@ -153,6 +182,14 @@ export const linksBench: BenchEntry = {
         digits: 2,
         budget: 'aim 0.5',
         notes: `the split reads ${perSecond(splitMs).toFixed(0)} links/s in the same rounds`,
+      },
+      {
+        name: 'ServerLink.read ÷ the URL split, by kind of link',
+        median: splitMs / readMs,
+        unit: '×',
+        digits: 2,
+        budget: 'aim 0.5 (VMess JSON: its split does no Base64)',
+        notes: kindRatios.join(', '),
       },
       {
         name: 'CoreLink.of',

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FormatError } from './format_error';
 import {
   addressHost,
+  canonicalHost,
   isServerHost,
   encodeFragment,
   encodeQuery,
@@ -226,4 +227,21 @@ describe('hosts that name a server', () => {
   ])('addressHost(%j) is %j', (address, host) => {
     expect(addressHost(address)).toBe(host);
   });
+
+  it.each([
+    ['n1.example.net', 'n1.example.net'],
+    ['a--b.example', 'a--b.example'],
+    ['-.a', '-.a'],
+    ['localhost', 'localhost'],
+    ['xn--nxasmq6b.example', 'xn--nxasmq6b.example'],
+    ['xn--a.example', null],
+    ['example.0x10', null],
+    ['0x7f.1', '127.0.0.1'],
+    ['%C3%A9.example', 'xn--9ca.example'],
+  ])(
+    'canonicalHost(%j) is %j, as the host parsing of the HTTP clients gives it',
+    (host, canonical) => {
+      expect(canonicalHost(host)).toBe(canonical);
+    },
+  );
 });

@@ -329,6 +329,10 @@ export function writeUri(uri: Uri): string {
   return text;
 }
 
+// Lower-case ASCII labels, the last one starting with a letter so that it cannot be read as a
+// number of an IPv4 address; names with a Punycode label are left to the full parsing.
+const plainDomainName = /^(?:[a-z\d-]+\.)*[a-z][a-z\d-]*$/;
+
 /**
  * The host as the HTTP clients read it and connect to it (WHATWG host
  * parsing): IDNA mapping (full-width digits, ideographic full stops, upper
@@ -336,6 +340,8 @@ export function writeUri(uri: Uri): string {
  * without brackets. Null when it names no host.
  */
 export function canonicalHost(host: string): string | null {
+  // Most hosts are plain ASCII names, which the host parsing gives back as they are.
+  if (plainDomainName.test(host) && !host.includes('xn--')) return host;
   if (!isServerHost(host)) return null;
   let parsed: string;
   try {
