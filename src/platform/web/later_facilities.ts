@@ -10,12 +10,16 @@ import type { DecodeTarget, DecodedImage, ImageCodec, ImageSize } from '../image
 
 export { later } from '../later';
 
-/** A file picker whose code comes when a file is first picked. */
+/** A file picker whose code comes when a file is first picked or saved. */
 export class LaterFilePicker implements FilePicker {
   constructor(private readonly _picker: () => Promise<FilePicker>) {}
 
   async pickFile(groups: readonly FileTypeGroup[]): Promise<PickedFile | null> {
     return (await this._picker()).pickFile(groups);
+  }
+
+  async saveFile(name: string, mimeType: string, bytes: Uint8Array): Promise<boolean> {
+    return (await this._picker()).saveFile(name, mimeType, bytes);
   }
 }
 
