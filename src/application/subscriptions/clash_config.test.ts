@@ -99,6 +99,14 @@ describe('a Clash proxy is the server of the share link that says the same', () 
       `vless://${id}@v.example.com:443?type=ws&security=tls&encryption=none&path=%2Fws&host=cdn.example.com&sni=sni.example.com&alpn=h2%2Chttp%2F1.1#VLESS%20node`,
     ],
     [
+      'VLESS over WebSocket with early data, as the share link writes it in the path',
+      vless(
+        'network: ws',
+        'ws-opts: {max-early-data: 2048, early-data-header-name: Sec-WebSocket-Protocol}',
+      ),
+      `vless://${id}@v.example.com:443?type=ws&security=none&encryption=none&path=%2F%3Fed%3D2048#VLESS%20node`,
+    ],
+    [
       'VLESS over gRPC with Reality',
       vless(
         'tls: true',
@@ -215,7 +223,10 @@ describe('a proxy that a share link cannot carry is no server', () => {
       vless('tls: true', 'skip-cert-verify: true', `reality-opts: {public-key: ${realityKey}}`),
     ],
     ['HTTP/2, which has no link type', vless('tls: true', 'network: h2', 'h2-opts: {path: /}')],
-    ['WebSocket early data', vless('network: ws', 'ws-opts: {max-early-data: 2048}')],
+    [
+      'early data in a header of its own',
+      vless('network: ws', 'ws-opts: {max-early-data: 2048, early-data-header-name: X-Early}'),
+    ],
     ['a header of two values', vless('network: ws', 'ws-opts: {headers: {X-A: [1, 2]}}')],
     ['options of another transport', vless('network: ws', 'grpc-opts: {grpc-service-name: g}')],
     ['Reality without TLS', vless(`reality-opts: {public-key: ${realityKey}}`)],

@@ -1,6 +1,12 @@
 import { parseDocument } from 'yaml';
 import { writeJson } from '../links/ordered_json';
-import { groupLink, proxyLink, type GroupStrategy, type ProxyScheme } from './proxy_link';
+import {
+  earlyDataPath,
+  groupLink,
+  proxyLink,
+  type GroupStrategy,
+  type ProxyScheme,
+} from './proxy_link';
 
 /** A YAML value read with the failsafe schema: every scalar is its text, as Clash's typed fields read it. */
 type Yaml = string | YamlMap | readonly Yaml[];
@@ -369,13 +375,14 @@ export class ClashConfig {
     if (!hasOnly(options, allowed)) return null;
     const upgrade = flag(options.get('v2ray-http-upgrade'));
     const earlyData = text(options.get('max-early-data')) ?? '0';
-    if (upgrade === undefined || earlyData !== '0') return null;
+    if (upgrade === undefined || !/^\d{1,9}$/.test(earlyData)) return null;
     if (flag(options.get('v2ray-http-upgrade-fast-open')) !== false) return null;
     const headers = ClashConfig._headers(options.get('headers') ?? emptyMap);
-    const path = text(options.get('path'));
-    if (headers === null) return null;
+    const header = text(options.get('early-data-header-name'));
+    const path = earlyDataPath(text(options.get('path')) ?? '', Number(earlyData), header);
+    if (headers === null || path === null) return null;
     const query: Parameters = new Map();
-    if (path !== null) query.set('path', path);
+    if (path !== '') query.set('path', path);
     for (const [key, value] of headers) query.set(key, value);
     return { type: upgrade ? 'httpupgrade' : 'ws', query };
   }

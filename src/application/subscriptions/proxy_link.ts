@@ -51,6 +51,30 @@ export function proxyLink(parts: ProxyParts): string | null {
   return ServerLink.endpoint(link) === null ? null : link;
 }
 
+/** The header through which the WebSocket clients of share links send their early data. */
+const earlyDataHeader = 'Sec-WebSocket-Protocol';
+
+/**
+ * A WebSocket path with the early data a configuration asks for, in the
+ * form share links write it ("?ed=" and the most bytes); null when the
+ * data would go in another header, which a share link cannot name.
+ */
+export function earlyDataPath(
+  path: string,
+  maxBytes: number,
+  header: string | null,
+): string | null {
+  if (maxBytes === 0) return path;
+  if (
+    !Number.isInteger(maxBytes) ||
+    maxBytes < 0 ||
+    (header ?? earlyDataHeader) !== earlyDataHeader
+  ) {
+    return null;
+  }
+  return `${path || '/'}${path.includes('?') ? '&' : '?'}ed=${maxBytes}`;
+}
+
 /** How a group picks among its members, in the balancer's strategy types. */
 export type GroupStrategy = 'random' | 'roundRobin' | 'leastPing';
 

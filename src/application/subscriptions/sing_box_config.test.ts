@@ -77,6 +77,20 @@ describe('a sing-box outbound is the server of the share link that says the same
       `vless://${id}@v.example.com:443?type=ws&security=tls&encryption=none&path=%2Fws%3Fed%3D2048&host=cdn.example.com&sni=sni.example.com&alpn=h2%2Chttp%2F1.1#VLESS%20node`,
     ],
     [
+      'VLESS over WebSocket with early data, as the share link writes it in the path',
+      vless({
+        tls: { ...tls, alpn: ['h2', 'http/1.1'] },
+        transport: {
+          type: 'ws',
+          path: '/ws',
+          headers: { Host: 'cdn.example.com' },
+          max_early_data: 2048,
+          early_data_header_name: 'Sec-WebSocket-Protocol',
+        },
+      }),
+      `vless://${id}@v.example.com:443?type=ws&security=tls&encryption=none&path=%2Fws%3Fed%3D2048&host=cdn.example.com&sni=sni.example.com&alpn=h2%2Chttp%2F1.1#VLESS%20node`,
+    ],
+    [
       'VLESS over gRPC with Reality and uTLS on without a fingerprint (sing-box takes chrome)',
       vless({
         tls: {
@@ -209,7 +223,12 @@ describe('an outbound that a share link cannot carry is no server', () => {
     ],
     ['the HTTP/2 transport, which has no link type', vless({ transport: { type: 'http' } })],
     ['QUIC', vless({ transport: { type: 'quic' } })],
-    ['WebSocket early data', vless({ transport: { type: 'ws', max_early_data: 2048 } })],
+    [
+      'early data in a header of its own',
+      vless({
+        transport: { type: 'ws', max_early_data: 2048, early_data_header_name: 'X-Early' },
+      }),
+    ],
     [
       'a header of two values',
       vless({ transport: { type: 'ws', headers: { 'X-A': ['1', '2'] } } }),

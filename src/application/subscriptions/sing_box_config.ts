@@ -1,6 +1,12 @@
 import { FormatError } from '../../model/format_error';
 import { isJsonMap, parseJson, writeJson, type Json, type JsonMap } from '../links/ordered_json';
-import { groupLink, proxyLink, type GroupStrategy, type ProxyScheme } from './proxy_link';
+import {
+  earlyDataPath,
+  groupLink,
+  proxyLink,
+  type GroupStrategy,
+  type ProxyScheme,
+} from './proxy_link';
 
 type Parameters = Map<string, string>;
 
@@ -241,10 +247,15 @@ export class SingBoxConfig {
       if (serviceName !== '') query.set('serviceName', serviceName);
       return { type, query };
     }
-    const path = transport.get('path') ?? '';
+    const givenPath = transport.get('path') ?? '';
     const ownHost = transport.get('host') ?? '';
-    if (typeof path !== 'string' || typeof ownHost !== 'string') return null;
-    if ((transport.get('max_early_data') ?? 0) !== 0) return null;
+    const earlyData = transport.get('max_early_data') ?? 0;
+    const earlyDataHeader = transport.get('early_data_header_name') ?? null;
+    if (typeof givenPath !== 'string' || typeof ownHost !== 'string') return null;
+    if (typeof earlyData !== 'number') return null;
+    if (earlyDataHeader !== null && typeof earlyDataHeader !== 'string') return null;
+    const path = earlyDataPath(givenPath, earlyData, earlyDataHeader);
+    if (path === null) return null;
     const headers = SingBoxConfig._headers(transport.get('headers') ?? emptyMap, ownHost);
     if (headers === null) return null;
     if (path !== '') query.set('path', path);
