@@ -1,5 +1,6 @@
 import type { AppServices } from './application/app_services';
 import { DeviceHwid } from './application/subscriptions/device_hwid';
+import { deviceDescription } from './application/subscriptions/device_description';
 import { SystemIncomingLinks } from './application/adding/incoming_links';
 import { SystemLatencyMeter } from './application/connection/latency';
 import { SystemNetworkProbe } from './application/connection/network';
@@ -83,6 +84,7 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
   const providerService = new HttpProviderService({
     probe,
     hwid,
+    device: () => deviceDescription(device),
     lookup: (host) => platform.resolver.lookup(host),
     httpClient,
     clock,

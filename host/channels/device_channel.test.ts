@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
+import { arch, release, type } from 'node:os';
 import { sealedDamagedCode } from '../../src/application/storage/provider_store';
+import { deviceDescription } from '../../src/application/subscriptions/device_description';
 import { ChannelNames, type MethodChannel } from '../../src/platform/method_channel';
 import { bridgeChannels } from '../../src/platform/web/bridge_method_channel';
 import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
@@ -31,6 +33,15 @@ describe('the device channel', () => {
     expect(
       await (await device({ systemHwid: 'android-1234' })).channel.invokeMethod('systemHwid'),
     ).toBe('android-1234');
+  });
+
+  it("describes this machine's system and release, which the app sends beside the identifier", async () => {
+    const { channel } = await device();
+    expect(await deviceDescription(channel)).toEqual({
+      os: type(),
+      osVersion: release(),
+      model: `Quimbo preview host (${arch()})`,
+    });
   });
 
   it('gives the storage and update directories inside the data folder', async () => {

@@ -1,11 +1,13 @@
 /**
  * com.quimbo.app/device: the system identifier (none unless the host was
- * given one), the app's storage and update directories, sealing, and the
- * installer, which records the package it was handed.
+ * given one), what the device is (this machine's system and release), the
+ * app's storage and update directories, sealing, and the installer, which
+ * records the package it was handed.
  */
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
+import { arch, release, type } from 'node:os';
 import { HostCallError, type ChannelHandler } from '../bridge/bridge_peer';
 import { PathRefusedError, type DataFolder } from '../data/data_folder';
 import { SealedDataError, type Sealing } from '../device/sealing';
@@ -14,6 +16,7 @@ import { bytesArg, knownMethod, textArg } from './channel_args';
 /** The methods the channel answers; docs/host-contract.md lists the same. */
 export const deviceMethods = Object.freeze([
   'systemHwid',
+  'deviceInfo',
   'storageDirectory',
   'updateDirectory',
   'seal',
@@ -68,6 +71,8 @@ export function deviceChannel(options: DeviceChannelOptions): ChannelHandler {
     switch (knownMethod(deviceMethods, method)) {
       case 'systemHwid':
         return options.systemHwid;
+      case 'deviceInfo':
+        return { os: type(), osVersion: release(), model: `Quimbo preview host (${arch()})` };
       case 'storageDirectory':
         return options.folder.storageDirectory;
       case 'updateDirectory':

@@ -286,7 +286,9 @@ const delta: DemoProvider = {
       ['support-url', 'https://t.me/quimbo_delta_support'],
       ['profile-web-page-url', site(context, 'delta')],
     ],
-    body: link(context, 'vlessWsTls', '🇵🇱 Warsaw'),
+    // As a panel answers a device over its limit: the header, and a stub that says so in place
+    // of the servers (servers in a 200 answer would make the header no refusal).
+    body: `vless://00000000-0000-0000-0000-000000000000@0.0.0.0:1?encryption=none&type=tcp#${encodeURIComponent('Limit of devices reached')}`,
   }),
 };
 

@@ -126,7 +126,7 @@ describe('the demo maker service', () => {
       const text = id === 'borealis' ? Buffer.from(body, 'base64').toString('utf8') : body;
       return text.split('\n').filter((line) => line.includes('://'));
     };
-    for (const id of ['aurora', 'borealis', 'delta', 'echo', 'gamma']) {
+    for (const id of ['aurora', 'borealis', 'echo', 'gamma']) {
       const links = await lines(id);
       expect(coreOutbound(CoreLink.of(links[0]!)), id).not.toBeNull();
       for (const link of links) {

@@ -59,6 +59,11 @@ const appClients: readonly { file: string; channel: string; callees: string[] }[
     callees: ['invokeMethod'],
   },
   {
+    file: 'src/application/subscriptions/device_description.ts',
+    channel: ChannelNames.device,
+    callees: ['invokeMethod'],
+  },
+  {
     file: 'src/application/storage/provider_store.ts',
     channel: ChannelNames.device,
     callees: ['invokeMethod', '_call'],

@@ -5,6 +5,7 @@ import {
   ProviderException,
   type ProviderFault,
 } from '../../src/application/subscriptions/provider_service';
+import type { DeviceDescription } from '../../src/application/subscriptions/device_description';
 import { AppLog } from '../../src/config/app_log';
 import { Provider, Server } from '../../src/model/provider';
 import type { HttpClientOptions } from '../../src/platform/http_client';
@@ -19,6 +20,7 @@ const hwid = 'Hw1dTestValue000000001';
 const server = (host: string, name: string) =>
   `vless://3f1c2b8e-0d7a-4c1e-9b2a-5e6f7a8b9c0d@${host}:443?type=ws&security=tls#${name}`;
 const body = `${server('a.vpn.example', 'Amsterdam')}\n${server('b.vpn.example', 'Berlin')}\n`;
+const stub = 'vless://00000000-0000-0000-0000-000000000000@0.0.0.0:1?type=tcp#Limit%20of%20devices';
 const utf8InLatin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
 
 let world: ProviderWorld;
@@ -36,10 +38,17 @@ afterEach(async () => {
   await Promise.all(servers.map((extra) => extra.close()));
 });
 
-function service(options: { hwid?: Promise<string | null>; probe?: FakeNetworkProbe } = {}) {
+function service(
+  options: {
+    hwid?: Promise<string | null>;
+    probe?: FakeNetworkProbe;
+    device?: () => Promise<DeviceDescription | null>;
+  } = {},
+) {
   return new HttpProviderService({
     probe: options.probe ?? new FakeNetworkProbe(),
     hwid: options.hwid ?? Promise.resolve(hwid),
+    device: options.device,
     lookup: world.lookup,
     httpClient: world.httpClient,
     clock,
@@ -323,9 +332,29 @@ describe('the device identifier', () => {
       ['https://sub.example/final', hwid],
     ]);
     for (const request of world.seen) {
-      expect(request.headers['user-agent']).toBe('Quimbo/1.3.1');
+      expect(request.headers['user-agent']).toBe('Quimbo/1.3.1 (Android)');
       expect(request.headers['accept']).toBe('text/plain, */*;q=0.5');
     }
+  });
+
+  it('goes with the system, its release and the model, only where the identifier goes', async () => {
+    world.route('https://sub.example/s', redirect(302, world.url('https://cdn.example/c')));
+    world.route('https://cdn.example/c', answer(body));
+    const device = () => Promise.resolve({ os: 'Android', osVersion: '14', model: 'Pixel 7' });
+
+    await service({ device }).request([world.url('https://sub.example/s')]);
+    await service({ device, hwid: Promise.resolve(null) }).request([
+      world.url('https://sub.example/s'),
+    ]);
+
+    const named = (headers: Record<string, unknown>) =>
+      ['x-hwid', 'x-device-os', 'x-ver-os', 'x-device-model'].map((name) => headers[name]);
+    expect(world.seen.map((request) => [request.url, ...named(request.headers)])).toEqual([
+      ['https://sub.example/s', hwid, 'Android', '14', 'Pixel 7'],
+      ['https://cdn.example/c', undefined, undefined, undefined, undefined],
+      ['https://sub.example/s', undefined, undefined, undefined, undefined],
+      ['https://cdn.example/c', undefined, undefined, undefined, undefined],
+    ]);
   });
 
   it('is left out when the device has none', async () => {
@@ -354,18 +383,30 @@ describe('the device identifier', () => {
 
 describe('answers', () => {
   it.each([
-    ['a device limit', 200, { 'x-hwid-limit': '1' }, 'devices', 0],
-    ['a switched-off device limit', 200, { 'x-hwid-limit': 'false' }, null, 2],
+    ['a device limit and only a stub', 200, { 'x-hwid-limit': '1' }, 'devices', 0, stub],
+    // A device let in on a full plan is answered with its servers and the limit header.
+    ['a device limit beside servers', 200, { 'x-hwid-limit': 'true' }, null, 2, body],
+    [
+      'no device identifier, which also sets the limit header',
+      200,
+      { 'x-hwid-not-supported': 'true', 'x-hwid-limit': 'true' },
+      'hwid',
+      0,
+      stub,
+    ],
+    ['a device limit on a refusal', 403, { 'x-hwid-limit': '1' }, 'devices', 0, body],
+    ['a switched-off device limit', 200, { 'x-hwid-limit': 'false' }, null, 2, body],
     [
       'a refusal with subscription headers',
       403,
       { 'subscription-userinfo': 'total=0' },
       'denied',
       0,
+      body,
     ],
-    ['a bare refusal', 403, {}, 'denied', 0],
-  ])('with %s give a provider with its limit', async (_, status, headers, limit, count) => {
-    world.route('https://sub.example/s', answer(body, headers, status));
+    ['a bare refusal', 403, {}, 'denied', 0, body],
+  ])('with %s give a provider with its limit', async (_, status, headers, limit, count, text) => {
+    world.route('https://sub.example/s', answer(text, headers, status));
 
     const provider = await service().request([world.url('https://sub.example/s')]);
 
@@ -476,7 +517,11 @@ describe('the 4 MiB limit', () => {
 
   it.each([
     ['stops reading an endless body soon after 4 MiB', {}, 'failed'],
-    ['leaves the body of a device limit unread', { 'x-hwid-limit': '1' }, 'none'],
+    [
+      'stops reading the body of a device limit and keeps the limit',
+      { 'x-hwid-limit': '1' },
+      'none',
+    ],
   ])('%s', async (_, headers, fault) => {
     let sent = 0;
     let isClosed = false;

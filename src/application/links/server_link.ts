@@ -16,6 +16,8 @@ import {
 
 const zeroUuid = '00000000-0000-0000-0000-000000000000';
 const stubHosts: ReadonlySet<string> = new Set(['0.0.0.0', '::', '[::]']);
+// The server name a panel writes into the line that only shows the user's traffic and days.
+const informationSni = 'sni=fake_ip_for_sub_link';
 const schemes: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'ss']);
 const vmessPrefixLength = 'vmess://'.length;
 const integerText = /^[+-]?\d+$/;
@@ -146,10 +148,14 @@ export class ServerLink {
     return details;
   }
 
-  /** A placeholder entry that only carries a message: a zero host or the zero UUID. */
+  /**
+   * A placeholder entry that only carries a message: a zero host, the zero
+   * UUID, or the made-up address a panel gives its usage line.
+   */
   static isStub(server: Server): boolean {
     const host = server.address?.host;
-    return (host !== undefined && stubHosts.has(host)) || server.link.includes(zeroUuid);
+    if (host !== undefined && stubHosts.has(host)) return true;
+    return server.link.includes(zeroUuid) || server.link.includes(informationSni);
   }
 
   /**

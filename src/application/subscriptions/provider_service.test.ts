@@ -57,6 +57,8 @@ describe('status and access headers', () => {
     [200, { 'x-hwid-blocked': 'yes' }, 'blocked'],
     // The first header that is set wins, in the fixed order.
     [200, { 'x-hwid-blocked': '1', 'x-hwid-not-supported': '1' }, 'hwid'],
+    // An answer to a request without a usable identifier sets the limit header too.
+    [200, { 'x-hwid-limit': 'true', 'x-hwid-not-supported': 'true' }, 'hwid'],
     [200, { 'x-hwid-limit': 'false', 'x-hwid-blocked': '1' }, 'blocked'],
     [403, {}, 'denied'],
     [403, { 'x-hwid-blocked': '1' }, 'blocked'],

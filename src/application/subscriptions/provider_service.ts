@@ -23,6 +23,7 @@ import { canonicalHost, writeUri, type Uri } from '../../model/uri';
 import { resolveReference } from '../links/uri_reference';
 import { appVersion } from '../../config/app_version';
 import { withinLimit } from '../time_limit';
+import type { DeviceDescription } from './device_description';
 
 /** Why a provider could not be had. */
 export const ProviderFault = enumeration([
@@ -68,6 +69,11 @@ export type HttpProviderServiceDeps = {
   readonly probe: NetworkProbe;
   /** The device identifier, shared with the rest of the app. */
   readonly hwid: Promise<string | null>;
+  /**
+   * Asks the host what the device is, sent beside the identifier; asked once,
+   * when an identifier is first sent. None when absent.
+   */
+  readonly device?: () => Promise<DeviceDescription | null>;
   readonly lookup: HostLookup;
   readonly httpClient: HttpClientFactory;
   readonly clock: Clock;
@@ -84,6 +90,9 @@ type _LoadResult = {
 /** One request of a load: the address to get, and where to connect when the guard fixed it. */
 type _Target = { readonly uri: Uri; readonly address: InternetAddress | null };
 
+/** The request headers that name the device, sent only to the load's own host. */
+type _Identity = Readonly<Record<string, string>>;
+
 /** What a chain of redirects carries from one request to the next. */
 type _Chain = {
   readonly movedTo: string | null;
@@ -91,7 +100,9 @@ type _Chain = {
   readonly redirects: number;
 };
 
-const _userAgent = `Quimbo/${appVersion}`;
+/** The platform the app names after its version; the service bundle fixes it. */
+const _platformName = 'Android';
+const _userAgent = `Quimbo/${appVersion} (${_platformName})`;
 const _accept = 'text/plain, */*;q=0.5';
 const _loadLimitMs = 15_000;
 const _hwidWaitMs = 3_000;
@@ -100,10 +111,12 @@ const _maxRedirects = 5;
 const _redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const _permanentStatuses: ReadonlySet<number> = new Set([301, 308]);
 const _revokedStatuses: ReadonlySet<number> = new Set([400, 401, 404, 410]);
+// An answer to a request without a usable identifier carries the limit header too: the
+// missing identifier is what it means.
 const _limitHeaders: readonly (readonly [string, AccessLimit])[] = [
+  ['x-hwid-not-supported', AccessLimit.hwid],
   ['x-hwid-max-devices-reached', AccessLimit.devices],
   ['x-hwid-limit', AccessLimit.devices],
-  ['x-hwid-not-supported', AccessLimit.hwid],
   ['x-hwid-blocked', AccessLimit.blocked],
 ];
 const _unset: ReadonlySet<string> = new Set(['', 'false', '0']);
@@ -349,6 +362,16 @@ async function _readBody(response: HttpResponse): Promise<string> {
   return text + decoder.decode();
 }
 
+/** The body of an answer that also tells a limit; one over the size limit leaves just the limit. */
+async function _bodyBesideLimit(response: HttpResponse): Promise<string> {
+  try {
+    return await _readBody(response);
+  } catch (error) {
+    if (error instanceof ProviderException) return '';
+    throw error;
+  }
+}
+
 function _isProgrammingError(error: unknown): boolean {
   return (
     error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError
@@ -411,6 +434,8 @@ function _hashCode(text: string): number {
 export class HttpProviderService implements ProviderService {
   private readonly _probe: NetworkProbe;
   private readonly _hwid: Promise<string | null>;
+  private readonly _describeDevice: () => Promise<DeviceDescription | null>;
+  private _device: Promise<DeviceDescription | null> | null = null;
   private readonly _lookup: HostLookup;
   private readonly _httpClient: HttpClientFactory;
   private readonly _clock: Clock;
@@ -418,6 +443,7 @@ export class HttpProviderService implements ProviderService {
   constructor(deps: HttpProviderServiceDeps) {
     this._probe = deps.probe;
     this._hwid = deps.hwid;
+    this._describeDevice = deps.device ?? (() => Promise.resolve(null));
     this._lookup = deps.lookup;
     this._httpClient = deps.httpClient;
     this._clock = deps.clock;
@@ -516,7 +542,7 @@ export class HttpProviderService implements ProviderService {
     if (uri === null || !host) throw fault(ProviderFault.unknown);
     const originHost = LinkPolicy._parse(origin)?.host ?? host;
     if (!(await NetworkPresence.hasNetwork(this._probe))) throw fault(ProviderFault.offline);
-    const hwid = isDeviceSent ? await this._readHwid() : null;
+    const identity = isDeviceSent ? await this._identity() : null;
     const client = this._httpClient({ connectionTimeoutMs: _loadLimitMs });
     const guard = new _LocalGuard(host, originHost, this._lookup);
     let isClean = false;
@@ -524,7 +550,7 @@ export class HttpProviderService implements ProviderService {
       const chain: _Chain = { movedTo: null, isMovedForGood: true, redirects: 0 };
       const result = await this._within(
         _loadLimitMs,
-        this._requestOwn(client, uri, guard, hwid, chain),
+        this._requestOwn(client, uri, guard, identity, chain),
       );
       const movedTo = await this._within(_loadLimitMs, this._movedTo(result, guard));
       isClean = true;
@@ -549,25 +575,26 @@ export class HttpProviderService implements ProviderService {
     client: HttpClient,
     uri: Uri,
     guard: _LocalGuard,
-    hwid: string | null,
+    identity: _Identity | null,
     chain: _Chain,
   ): Promise<_LoadResult> {
     const judgement = await guard.judge(uri.host ?? '');
     if (!judgement.isAllowed) throw fault(ProviderFault.failed);
     const target = { ...uri, host: judgement.host, fragment: null };
-    return this._request(client, { uri: target, address: judgement.address }, guard, hwid, chain);
+    const own = { uri: target, address: judgement.address };
+    return this._request(client, own, guard, identity, chain);
   }
 
   private async _request(
     client: HttpClient,
     target: _Target,
     guard: _LocalGuard,
-    hwid: string | null,
+    identity: _Identity | null,
     chain: _Chain,
   ): Promise<_LoadResult> {
     const { uri, address } = target;
     const headers: Record<string, string> = { 'user-agent': _userAgent, accept: _accept };
-    if (hwid !== null && guard.isOwnHost(uri.host)) headers['x-hwid'] = hwid;
+    if (identity !== null && guard.isOwnHost(uri.host)) Object.assign(headers, identity);
     const response = await client.get(writeUri(uri), headers, address ?? undefined);
     const location = response.headers.get('location')?.[0];
     if (!_redirectStatuses.has(response.status) || location === undefined) {
@@ -577,7 +604,7 @@ export class HttpProviderService implements ProviderService {
     if (next === null) throw fault(ProviderFault.failed);
     await response.drain();
     const isMovedForGood = chain.isMovedForGood && _permanentStatuses.has(response.status);
-    return this._request(client, next, guard, hwid, {
+    return this._request(client, next, guard, identity, {
       movedTo: isMovedForGood ? writeUri(next.uri) : chain.movedTo,
       isMovedForGood,
       redirects: chain.redirects + 1,
@@ -609,14 +636,47 @@ export class HttpProviderService implements ProviderService {
   private async _read(response: HttpResponse, movedTo: string | null): Promise<_LoadResult> {
     const headers = _headers(response);
     const limit = checkStatus(response.status, headers);
+    // A panel answers a device it let in, on a plan that is full, with its servers and the
+    // limit header: servers in a 200 answer are no refusal.
     let body = '';
     if (limit === null) body = await _readBody(response);
+    else if (response.status === 200) body = await _bodyBesideLimit(response);
     else response.cancel();
-    const subscription = Subscription.parse(body, headers, limit);
+    const served = limit === null ? null : Subscription.parse(body, headers, null);
+    const subscription =
+      served !== null && served.servers.length > 0
+        ? served
+        : Subscription.parse(body, headers, limit);
     if (subscription === null) throw fault(ProviderFault.unknown);
     const isBareRefusal =
       limit === AccessLimit.denied && !new SubscriptionMetadata(headers).isSubscription;
     return { isBareRefusal, movedTo, subscription };
+  }
+
+  /**
+   * The headers that name this device to the own host: the identifier, and
+   * beside it what the host tells of the device; null without an identifier.
+   */
+  private async _identity(): Promise<_Identity | null> {
+    const hwid = await this._readHwid();
+    if (hwid === null) return null;
+    const device = await this._readDevice();
+    const identity: Record<string, string> = { 'x-hwid': hwid };
+    if (device?.os) identity['x-device-os'] = device.os;
+    if (device?.osVersion) identity['x-ver-os'] = device.osVersion;
+    if (device?.model) identity['x-device-model'] = device.model;
+    return identity;
+  }
+
+  /** The host's description of the device, waited for as long as the identifier. */
+  private async _readDevice(): Promise<DeviceDescription | null> {
+    try {
+      this._device ??= this._describeDevice();
+      return await this._within(_hwidWaitMs, this._device);
+    } catch (error) {
+      if (error instanceof TimeoutException) return null;
+      throw error;
+    }
   }
 
   /** The shared identifier, waited for at most 3 seconds; it keeps running after that. */

@@ -243,6 +243,44 @@ describe('Subscription.parse of stubs, usage and limits', () => {
     expect(parsed(body, { ...usageHeader, announce: 'Новости' }).announcement).toBe('Новости');
   });
 
+  const zero = '00000000-0000-0000-0000-000000000000';
+  const usageLine =
+    'trojan://1@14.05--2027.01.03.time:1405?sni=fake_ip_for_sub_link&security=tls#%E2%8F%B3%2012.345/100GB%20%F0%9F%93%85%2027%20days';
+  it.each<[string, string[], string[], string]>([
+    [
+      'two stubs that differ only in their names',
+      [
+        `vless://${zero}@0.0.0.0:1?encryption=none&type=tcp#%E2%8C%9B%20Subscription%20expired`,
+        `vless://${zero}@0.0.0.0:1?encryption=none&type=tcp#Contact%20support`,
+      ],
+      [],
+      '⌛ Subscription expired\nContact support',
+    ],
+    [
+      'a usage line on a made-up address',
+      [usageLine, vlessA],
+      [vlessA],
+      '⏳ 12.345/100GB 📅 27 days',
+    ],
+    [
+      'a link that names no server but a text',
+      [usageLine, 'trojan://1@1.1.1.1#%E2%9C%96%20Package%20Ended'],
+      [],
+      '⏳ 12.345/100GB 📅 27 days\n✖ Package Ended',
+    ],
+  ])('turns information lines into the announcement: %s', (_, lines, servers, announcement) => {
+    for (const body of [lines.join('\n'), Buffer.from(lines.join('\n')).toString('base64')]) {
+      const subscription = parsed(body, usageHeader);
+      expect(subscription.servers.map((server) => server.link)).toEqual(servers);
+      expect(subscription.announcement).toBe(announcement);
+    }
+  });
+
+  it('keeps a broken link without a text, or of another scheme, out of the announcement', () => {
+    const body = ['trojan://1@1.1.1.1', 'https://1@1.1.1.1#Site', vlessA].join('\n');
+    expect(parsed(body).announcement).toBeNull();
+  });
+
   it('gives nothing to announce without an announce header or stubs', () => {
     expect(parsed(vlessA).announcement).toBeNull();
   });
@@ -313,6 +351,20 @@ describe('Subscription.toProvider', () => {
     ['then the catalogue name', {}, 'https://h/s#Frag', { fallbackName: 'Cat' }, 'Cat'],
     ['then the decoded fragment', {}, 'https://h/s#My%20VPN', { fallbackName: '' }, 'My VPN'],
     ['a fragment that is no UTF-8 undecoded', {}, 'https://h/s#Caf%E9', {}, 'Caf%E9'],
+    [
+      'a fragment before the offered file name',
+      { 'content-disposition': 'attachment; filename=alice' },
+      'https://h/s#My%20VPN',
+      {},
+      'My VPN',
+    ],
+    [
+      'then the offered file name',
+      { 'content-disposition': 'attachment; filename="alice"' },
+      'https://sub.example/s',
+      {},
+      'alice',
+    ],
     ['then the host', {}, 'https://Sub.VPN.example:8443/s', {}, 'sub.vpn.example'],
     [
       'a blank fragment falls through to the host',

@@ -9,22 +9,29 @@ import {
 import { FormatError } from '../../model/format_error';
 import { ServerLink } from '../links/server_link';
 import { SubscriptionMetadata, SubscriptionUsage } from './subscription_metadata';
-import { percentDecode, writeUri, type Uri } from '../../model/uri';
+import { parseUri, percentDecode, writeUri, type Uri } from '../../model/uri';
 import { XrayBalancer } from '../links/xray_balancer';
 import { XrayJson, type XrayEntry } from '../links/xray_json';
 import { ClashConfig } from './clash_config';
 import { SingBoxConfig } from './sing_box_config';
 
-/** What a body holds: its servers (stubs included) in body order, and its marker lines. */
+/**
+ * What a body holds: its servers (stubs included) in body order, its marker
+ * lines, and the lines a panel writes as information rather than as servers
+ * (the names of its stubs among them), in body order.
+ */
 type _Content = {
   readonly servers: readonly Server[];
   readonly markers: ReadonlyMap<string, string>;
+  readonly notes: readonly string[];
 };
 
 const emptyContent: _Content = Object.freeze({
   servers: Object.freeze([]),
   markers: new Map<string, string>(),
+  notes: Object.freeze([]),
 });
+const proxySchemes: ReadonlySet<string> = new Set(['vless', 'vmess', 'trojan', 'ss']);
 
 const lineBreak = /\r\n|\r|\n/;
 const fallbackProviderName = 'VPN';
@@ -44,6 +51,8 @@ export type SubscriptionFields = {
   readonly movedTo: string | null;
   /** Refresh interval in milliseconds. */
   readonly interval: number;
+  /** The file name the answer was offered under, which names the provider when nothing else does. */
+  readonly fileName?: string | null;
 };
 
 export type ToProviderOptions = {
@@ -70,6 +79,7 @@ export class Subscription {
   readonly autoConnect: string | null;
   readonly movedTo: string | null;
   readonly interval: number;
+  readonly fileName: string | null;
 
   constructor(fields: SubscriptionFields) {
     this.servers = Object.freeze([...fields.servers]);
@@ -85,6 +95,7 @@ export class Subscription {
     this.autoConnect = fields.autoConnect;
     this.movedTo = fields.movedTo;
     this.interval = fields.interval;
+    this.fileName = fields.fileName ?? null;
     Object.freeze(this);
   }
 
@@ -101,11 +112,10 @@ export class Subscription {
     const content = limit === null ? Subscription._readBody(body) : emptyContent;
     const metadata = new SubscriptionMetadata(new Map([...headers, ...content.markers]));
     if (limit === null && content.servers.length === 0 && !metadata.isSubscription) return null;
-    const stubs = content.servers.filter((server) => ServerLink.isStub(server));
     const servers = content.servers.filter((server) => !ServerLink.isStub(server));
     const usage =
-      stubs.length > 0 && servers.length === 0 ? SubscriptionUsage.unknown : metadata.usage;
-    const stubText = [...new Set(stubs.map((stub) => stub.name))].join('\n');
+      content.notes.length > 0 && servers.length === 0 ? SubscriptionUsage.unknown : metadata.usage;
+    const stubText = [...new Set(content.notes)].join('\n');
     return new Subscription({
       servers,
       remaining: usage.remaining,
@@ -120,6 +130,7 @@ export class Subscription {
       autoConnect: metadata.autoConnect,
       movedTo: metadata.movedTo,
       interval: metadata.interval,
+      fileName: metadata.fileName,
     });
   }
 
@@ -130,9 +141,14 @@ export class Subscription {
   toProvider(id: string, link: string, options: ToProviderOptions = {}): Provider {
     const { fallbackName = null, previous = null, now = new Date() } = options;
     const uri = LinkPolicy._parse(link);
-    const name = [this.title, previous?.name, fallbackName, uri && _linkName(uri), uri?.host].find(
-      (candidate) => candidate?.trim(),
-    );
+    const name = [
+      this.title,
+      previous?.name,
+      fallbackName,
+      uri && _linkName(uri),
+      this.fileName,
+      uri?.host,
+    ].find((candidate) => candidate?.trim());
     const carried = this.limit === null ? null : previous;
     const supportUrl = this.supportUrl ?? carried?.supportUrl ?? null;
     const siteUrl =
@@ -162,7 +178,7 @@ export class Subscription {
     let text = withoutByteOrderMark(body);
     const clashLinks = Subscription._isJson(text) ? null : ClashConfig.read(text);
     if (clashLinks !== null) {
-      return { servers: entryServers(clashLinks.map(unrouted)), markers: emptyContent.markers };
+      return serverContent(entryServers(clashLinks.map(unrouted)));
     }
     if (!Subscription._isJson(text) && !text.includes('://') && !text.startsWith('#')) {
       try {
@@ -172,9 +188,7 @@ export class Subscription {
         throw error;
       }
     }
-    if (Subscription._isJson(text)) {
-      return { servers: Subscription._jsonServers(text), markers: emptyContent.markers };
-    }
+    if (Subscription._isJson(text)) return serverContent(Subscription._jsonServers(text));
     return readLines(text);
   }
 
@@ -217,15 +231,26 @@ function _linkName(uri: Uri): string | null {
   }
 }
 
+/** The content of a body that holds servers only: the names of its stubs are its notes. */
+function serverContent(servers: readonly Server[]): _Content {
+  const notes = servers.filter((server) => ServerLink.isStub(server)).map((stub) => stub.name);
+  return { servers, markers: emptyContent.markers, notes };
+}
+
 function withoutByteOrderMark(text: string): string {
   const mark = text.indexOf('\uFEFF');
   return (mark < 0 ? text : text.substring(0, mark) + text.substring(mark + 1)).trim();
 }
 
-/** Share links and marker lines of a plain body; a later line of an id replaces it in place. */
+/**
+ * Share links, marker lines and information lines of a plain body; a later
+ * line of an id replaces it in place. Stubs are notes each, even when two of
+ * them differ only in their names.
+ */
 function readLines(text: string): _Content {
   const servers = new Map<string, Server>();
   const markers = new Map<string, string>();
+  const notes: string[] = [];
   for (const rawLine of text.split(lineBreak)) {
     const line = rawLine.trim();
     if (line.startsWith('#')) {
@@ -233,9 +258,24 @@ function readLines(text: string): _Content {
       continue;
     }
     const server = ServerLink.read(line);
-    if (server !== null) servers.set(server.id, server);
+    if (server !== null && ServerLink.isStub(server)) notes.push(server.name);
+    else if (server !== null) servers.set(server.id, server);
+    else addInformation(notes, line);
   }
-  return { servers: [...servers.values()], markers };
+  return { servers: [...servers.values()], markers, notes };
+}
+
+/**
+ * A share link that names no server but a text ("trojan://1@1.1.1.1#✖
+ * Package Ended": a user and a host, no port) is a panel's information line.
+ */
+function addInformation(notes: string[], line: string): void {
+  const mark = line.indexOf('://');
+  if (mark < 0 || !proxySchemes.has(line.slice(0, mark).toLowerCase())) return;
+  const uri = parseUri(line);
+  if (uri === null || !uri.userInfo || !uri.host || uri.port !== null) return;
+  const name = _linkName(uri);
+  if (name) notes.push(name);
 }
 
 /** A "#name: value" line; the first line of a name wins, and a line without a name is ignored. */

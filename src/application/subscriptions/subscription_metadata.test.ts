@@ -204,8 +204,24 @@ describe('SubscriptionMetadata texts', () => {
     ['messenger home page', 'https://t.me/', null],
     ['phone number', 'tel:+15550100', null],
     ['address with user info', 'https://user@vpn.example/', null],
+    ['messenger page without a scheme', 't.me/support', 'https://t.me/support'],
+    ['web page without a scheme', 'vpn.example/help', 'https://vpn.example/help'],
+    ['messenger home page without a scheme', 't.me', null],
   ])('support address: %s', (_, value, expected) => {
     expect(metadata({ 'support-url': value }).supportUrl).toBe(expected);
+  });
+
+  it.each<[string, string | null]>([
+    ['attachment; filename=alice', 'alice'],
+    ['attachment; filename="bob smith"', 'bob smith'],
+    ['attachment; filename="a\\"b"', 'a"b'],
+    ["attachment; filename=x; filename*=UTF-8''%D0%90%D0%BB%D0%B8%D1%81%D0%B0", 'Алиса'],
+    ["attachment; filename*=UTF-8''%E0%A4%A; filename=plain", 'plain'],
+    ['attachment; filename=', null],
+    ['attachment', null],
+    ['inline; name=x', null],
+  ])('offered file name of %j: %j', (value, expected) => {
+    expect(metadata({ 'content-disposition': value }).fileName).toBe(expected);
   });
 
   it.each<[string, string, string | null]>([

@@ -15,6 +15,8 @@ const bytesPerGib = 1_073_741_824;
 const lastExpireSeconds = 253_402_300_799;
 
 const _range = /^\d{1,5}(-\d{1,5})?$/;
+const _schemePrefix = /^[a-z][a-z\d+.-]*:/i;
+const _maxFileName = 200;
 const integerText = /^[+-]?\d+$/;
 const switchesOn: ReadonlySet<string> = new Set(['1', 'true', 'yes', 'on']);
 
@@ -116,9 +118,18 @@ export class SubscriptionMetadata {
     return this._readText('announce');
   }
 
+  /** A support address; one written without a scheme ("t.me/support") is read as https. */
   get supportUrl(): string | null {
-    const uri = LinkPolicy.supportUri(this._read('support-url'));
+    const value = this._read('support-url');
+    const isBare = value !== null && !_schemePrefix.test(value);
+    const uri = LinkPolicy.supportUri(isBare ? `https://${value}` : value);
     return uri === null ? null : writeUri(uri);
+  }
+
+  /** The file name the answer is offered under ("content-disposition"), or null. */
+  get fileName(): string | null {
+    const value = this._read('content-disposition');
+    return value === null ? null : dispositionFileName(value);
   }
 
   get siteUrl(): string | null {
@@ -187,6 +198,45 @@ export class SubscriptionMetadata {
     if (total === 0) return Remaining.unlimited;
     const left = total - (values.get('upload') ?? 0) - (values.get('download') ?? 0);
     return Remaining.of(Math.max(0, left) / bytesPerGib);
+  }
+}
+
+/**
+ * The "filename" parameter of a disposition (RFC 6266): the extended form
+ * ("filename*=UTF-8''…") before the plain one, quoted or not; null when it
+ * names nothing.
+ */
+function dispositionFileName(value: string): string | null {
+  const parameters = new Map<string, string>();
+  for (const piece of value
+    .slice(0, _maxFileName * 4)
+    .split(';')
+    .slice(1)) {
+    const equals = piece.indexOf('=');
+    if (equals < 0) continue;
+    const key = piece.slice(0, equals).trim().toLowerCase();
+    const text = piece.slice(equals + 1).trim();
+    if (!parameters.has(key)) parameters.set(key, text);
+  }
+  const name = extendedValue(parameters.get('filename*')) ?? unquoted(parameters.get('filename'));
+  const trimmed = name?.trim().slice(0, _maxFileName).trim();
+  return trimmed ? trimmed : null;
+}
+
+function unquoted(text: string | undefined): string | null {
+  if (text === undefined) return null;
+  const isQuoted = text.length >= 2 && text.startsWith('"') && text.endsWith('"');
+  return isQuoted ? text.slice(1, -1).replace(/\\(.)/g, '$1') : text;
+}
+
+/** An RFC 8187 value ("UTF-8''name%20x"); null when it is none or does not decode. */
+function extendedValue(text: string | undefined): string | null {
+  const shape = text === undefined ? null : /^utf-8'[^']*'(.*)$/i.exec(text);
+  if (shape === null) return null;
+  try {
+    return decodeURIComponent(shape[1]!);
+  } catch {
+    return null;
   }
 }
 
