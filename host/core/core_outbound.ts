@@ -41,6 +41,10 @@ const unsupported = [
   'mode',
   'extra',
   'plugin',
+  // TLS fragmentation (also as a final mask) and UDP over TCP: this core has neither.
+  'fragment',
+  'fm',
+  'uot',
 ];
 
 type Query = ReadonlyMap<string, string>;

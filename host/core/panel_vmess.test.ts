@@ -108,3 +108,26 @@ describe.skipIf(!core)(`a panel's VMess JSON link over a real v2ray core${skippe
     expect(log().some((line) => line.includes(user))).toBe(true);
   });
 });
+
+describe("the core's outbound of what panels add to a link", () => {
+  const id = '3f1c2b8e-0d7a-4c1e-9b2a-5e6f7a8b9c0d';
+  const ws = `vless://${id}@h.example:443?type=ws&security=tls&host=cdn.example&path=%2Fws`;
+
+  it('sends the request headers of a WebSocket link beside its Host', () => {
+    const headers = encodeURIComponent('{"Pragma":"no-cache","host":"other.example"}');
+    expect(coreOutbound(`${ws}&headers=${headers}`)?.streamSettings.wsSettings).toEqual({
+      path: '/ws',
+      headers: { Pragma: 'no-cache', Host: 'cdn.example' },
+    });
+  });
+
+  it.each([
+    ['headers that are no JSON', `${ws}&headers=%7B`],
+    ['headers that are not texts', `${ws}&headers=${encodeURIComponent('{"A":1}')}`],
+    ['TLS fragmentation', `${ws}&fragment=100-200%2C10-20%2Ctlshello`],
+    ['a final mask', `${ws}&fm=${encodeURIComponent('{"tcp":[]}')}`],
+    ['UDP over TCP', `ss://aes-256-gcm:pw@h.example:8388?uot=true`],
+  ])('refuses %s, which this core cannot do as asked', (_, link) => {
+    expect(coreOutbound(link)).toBeNull();
+  });
+});
