@@ -2,6 +2,7 @@ import { createServer, type Server as NetServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { NodeClock } from '../host/platform/node_clock';
 import { NodeTcpConnector } from '../host/platform/node_tcp_connector';
+import { TrafficCounter } from '../host/tunnel/traffic_counter';
 import { SimulatedTunnel } from '../host/tunnel/simulated_tunnel';
 import { resetTransport } from '../host/tunnel/traffic_transport';
 import { SystemLatencyMeter } from '../src/application/connection/latency';
@@ -56,6 +57,7 @@ function pingOnly(ping: VpnTunnel['ping']): VpnTunnel {
     hasGeoData: refuse,
     openVpnSettings: refuse,
     abilities: () => Promise.resolve(null),
+    stats: () => Promise.resolve(null),
     ping,
   };
 }
@@ -71,6 +73,7 @@ export const latencyBench: BenchEntry = {
       const simulated = new SimulatedTunnel({
         tcp,
         transport: resetTransport,
+        counter: new TrafficCounter(),
         log: () => undefined,
       });
       const byHost = new SystemLatencyMeter({

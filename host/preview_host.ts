@@ -41,6 +41,7 @@ import { DeviceConditions } from './tunnel/device_conditions';
 import type { HostTunnel } from './tunnel/host_tunnel';
 import { SimulatedTunnel } from './tunnel/simulated_tunnel';
 import type { TrafficTransport } from './tunnel/traffic_transport';
+import { TrafficCounter, directDial } from './tunnel/traffic_counter';
 
 /** The file in the private folder that lists the running cores' process ids. */
 export const coreRecordName = 'core-pids';
@@ -121,6 +122,17 @@ export class PreviewHost {
         new NodeHttpClient({ ...settings, trustedCertificates: [ca.cert], resolver }),
       tcp: new NodeTcpConnector(resolver),
     };
+    const counter = new TrafficCounter();
+    const counted: TrafficTransport = {
+      httpClient: (settings) =>
+        new NodeHttpClient({
+          ...settings,
+          trustedCertificates: [ca.cert],
+          dial: async (host, port) =>
+            counter.track(await directDial(resolver, settings.connectionTimeoutMs)(host, port)),
+        }),
+      tcp: direct.tcp,
+    };
     const tunnelRef: { current: HostTunnel | null } = { current: null };
     const network = new AppNetwork({
       conditions,
@@ -143,7 +155,12 @@ export class PreviewHost {
           isOffline: () => conditions.offline,
           log: options.log,
         })
-      : new SimulatedTunnel({ tcp: network.directTcp, transport: direct, log: options.log });
+      : new SimulatedTunnel({
+          tcp: network.directTcp,
+          transport: counted,
+          counter,
+          log: options.log,
+        });
     tunnelRef.current = tunnel;
     const links = new LinkInbox(options.startLink, options.log);
     const installs: InstallRecord[] = [];

@@ -1,3 +1,5 @@
+import { findExit } from './application/dashboard/exit_address';
+import { buildSettings } from './config/build_settings';
 import type { AppServices } from './application/app_services';
 import { DeviceHwid } from './application/subscriptions/device_hwid';
 import { deviceDescription } from './application/subscriptions/device_description';
@@ -136,5 +138,6 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
       cipher: platform.cipher,
       random: platform.random,
     },
+    findExit: () => findExit(buildSettings.exitCheckUrl, { httpClient, clock }),
   } satisfies AppServices);
 }

@@ -6,6 +6,8 @@
 import type { ChannelHandler } from '../bridge/bridge_peer';
 import type { DeviceConditions } from '../tunnel/device_conditions';
 import type { HostTunnel } from '../tunnel/host_tunnel';
+import type { TrafficStats } from '../tunnel/traffic_counter';
+import type { MethodValue } from '../../src/platform/method_channel';
 import { argMap, invalid, knownMethod, textArg } from './channel_args';
 
 /** The methods the channel answers; docs/host-contract.md lists the same. */
@@ -19,9 +21,14 @@ export const tunnelMethods = Object.freeze([
   'isAlwaysOn',
   'hasGeoData',
   'abilities',
+  'stats',
   'openVpnSettings',
   'ping',
 ] as const);
+
+function statsAnswer(stats: TrafficStats | null): MethodValue {
+  return stats === null ? null : { up: stats.up, down: stats.down };
+}
 
 export function tunnelChannel(
   tunnel: HostTunnel,
@@ -55,6 +62,8 @@ export function tunnelChannel(
         return device.isAlwaysOn;
       case 'hasGeoData':
         return tunnel.hasGeoData;
+      case 'stats':
+        return statsAnswer(tunnel.stats);
       case 'abilities': {
         const { protocols, transports, securities, flows, ...rest } =
           device.abilities ?? tunnel.abilities;

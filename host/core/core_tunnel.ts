@@ -15,6 +15,7 @@ import { coreOutbound, type CoreOutbound } from './core_outbound';
 import { CoreProcess, describeExit, freshProxies, proxiesAnswer } from './core_process';
 import type { SocksProxy } from './socks_client';
 import { socksTransport } from './socks_transport';
+import { TrafficCounter, type TrafficStats } from '../tunnel/traffic_counter';
 
 export type CoreTunnelOptions = {
   /** The core binary. */
@@ -47,6 +48,7 @@ export class CoreTunnel implements HostTunnel {
   private _stopReason: string | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _pingCores = new Set<CoreProcess>();
+  private readonly _counter = new TrafficCounter();
 
   constructor(private readonly _options: CoreTunnelOptions) {}
 
@@ -72,6 +74,10 @@ export class CoreTunnel implements HostTunnel {
 
   get transport(): TrafficTransport | null {
     return this._transport;
+  }
+
+  get stats(): TrafficStats | null {
+    return this._core === null ? null : this._counter.stats;
   }
 
   /** Starts and stops run one after another, in call order. */
@@ -189,7 +195,8 @@ export class CoreTunnel implements HostTunnel {
       this._options.log(`the core stopped by itself (${describeExit(exit)})`);
     });
     this._core = core;
-    this._transport = socksTransport(proxy, this._options.setup.trustedCertificates);
+    this._counter.reset();
+    this._transport = socksTransport(proxy, this._options.setup.trustedCertificates, this._counter);
     this._startedAt = this._now();
     this._stopReason = null;
     this._options.log(`tunnel started (core) to ${server.host}:${server.port}`);

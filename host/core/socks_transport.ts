@@ -2,6 +2,7 @@
 import { NodeHttpClient } from '../platform/node_http_client';
 import type { TrafficTransport } from '../tunnel/traffic_transport';
 import { socksConnect, type SocksProxy } from './socks_client';
+import type { TrafficCounter } from '../tunnel/traffic_counter';
 
 /**
  * A transport whose connections are opened by the core at `proxy`; TLS to
@@ -11,13 +12,17 @@ import { socksConnect, type SocksProxy } from './socks_client';
 export function socksTransport(
   proxy: SocksProxy,
   trustedCertificates: readonly string[],
+  counter: TrafficCounter | null = null,
 ): TrafficTransport {
   return {
     httpClient: (settings) =>
       new NodeHttpClient({
         ...settings,
         trustedCertificates,
-        dial: (host, port) => socksConnect(proxy, host, port, settings.connectionTimeoutMs),
+        dial: async (host, port) => {
+          const socket = await socksConnect(proxy, host, port, settings.connectionTimeoutMs);
+          return counter === null ? socket : counter.track(socket);
+        },
       }),
     tcp: {
       connect: async (host, port, timeoutMs) => {

@@ -52,6 +52,34 @@ export type DemoServiceOptions = {
   readonly log?: (line: string) => void;
 };
 
+/** Where the maker's check service tells a caller where it appears to come from. */
+export const whoamiPath = '/api/v1/whoami';
+/** A demo endpoint that sends the number of bytes asked for ("?n=N"), for the traffic figures. */
+export const bytesPath = '/api/v1/bytes';
+const bytesLimit = 64 * 1024 * 1024;
+/** The demo's servers all stand on this machine; the check service places them here. */
+const demoExitCountry = 'DE';
+
+/** The caller as the connection presents it: the address a demo proxy server connected from. */
+function whoami(request: IncomingMessage): { ip: string; country: string } {
+  const address = request.socket.remoteAddress ?? '';
+  return { ip: address.replace(/^::ffff:(?=\d+\.)/, ''), country: demoExitCountry };
+}
+
+function sendBytes(response: ServerResponse, query: URLSearchParams): void {
+  const text = query.get('n') ?? '';
+  const count = /^\d{1,9}$/.test(text) ? Number(text) : -1;
+  if (count < 0 || count > bytesLimit) {
+    response.writeHead(400, { 'content-type': 'text/plain', 'content-length': '0' });
+    return void response.end();
+  }
+  response.writeHead(200, {
+    'content-type': 'application/octet-stream',
+    'content-length': String(count),
+  });
+  response.end(Buffer.alloc(count, 0x51));
+}
+
 function hostOf(request: IncomingMessage): string {
   return (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
 }
@@ -226,9 +254,12 @@ export class DemoService {
   }
 
   private _secure(request: IncomingMessage, response: ServerResponse): void {
-    const path = new URL(request.url ?? '/', 'https://host.invalid').pathname;
+    const url = new URL(request.url ?? '/', 'https://host.invalid');
+    const path = url.pathname;
     const host = hostOf(request);
     if (checkHosts.has(host) && path === '/generate_204') return this._noContent(response);
+    if (checkHosts.has(host) && path === whoamiPath) return sendJson(response, whoami(request));
+    if (checkHosts.has(host) && path === bytesPath) return sendBytes(response, url.searchParams);
     if (host === demoHosts.maker) return this._maker(path, response);
     if (host === demoHosts.downloads && path === this._release.packagePath)
       return this._package(response);

@@ -3,6 +3,7 @@
  * the simulated one, or one over a real proxy core.
  */
 import type { TrafficTransport } from './traffic_transport';
+import type { TrafficStats } from './traffic_counter';
 
 /** What "abilities" answers: how the host names its core and tunnel, and what the core carries. */
 export type TunnelAbilities = {
@@ -64,6 +65,8 @@ export interface HostTunnel {
   readonly abilities: TunnelAbilities;
   /** How the app's traffic travels now; null while the tunnel is down. */
   readonly transport: TrafficTransport | null;
+  /** Bytes of the app's traffic through the running tunnel since it started; null while down. */
+  readonly stats: TrafficStats | null;
   /** Starts with a core link and the options' JSON text; fails with a host error code. */
   start(link: string, options: string | null): Promise<void>;
   /** Stops the tunnel; "stopReason" then answers `reason`. */

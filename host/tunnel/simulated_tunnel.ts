@@ -16,12 +16,14 @@ import {
   type TunnelState,
 } from './host_tunnel';
 import { resetTransport, type TrafficTransport } from './traffic_transport';
+import type { TrafficCounter, TrafficStats } from './traffic_counter';
 
 export type SimulatedTunnelOptions = {
   /** Direct TCP connections, used to reach the servers. */
   readonly tcp: TcpConnector;
-  /** How traffic travels while the tunnel runs and its server answered. */
+  /** How traffic travels while the tunnel runs and its server answered; counted by `counter`. */
   readonly transport: TrafficTransport;
+  readonly counter: TrafficCounter;
   readonly log: (line: string) => void;
   readonly now?: () => number;
 };
@@ -56,6 +58,10 @@ export class SimulatedTunnel implements HostTunnel {
     return this._stopReason;
   }
 
+  get stats(): TrafficStats | null {
+    return this._isRunning ? this._options.counter.stats : null;
+  }
+
   /** How traffic travels now; null while the tunnel is down. */
   get transport(): TrafficTransport | null {
     if (!this._isRunning) return null;
@@ -70,6 +76,7 @@ export class SimulatedTunnel implements HostTunnel {
       throw new HostCallError('config_invalid', 'The core options are not a JSON object');
     }
     this._reachesServer = await this._reachesAny(endpoints);
+    this._options.counter.reset();
     this._isRunning = true;
     this._startedAt = this._now();
     this._stopReason = null;

@@ -21,6 +21,7 @@ import { StaleStateException, StoreLockedException } from './storage/provider_st
 import { isProgrammingError } from './programming_error';
 import { Refresher } from './subscriptions/refresher';
 import { VpnController } from './connection/vpn_controller';
+import { ConnectionDashboard } from './dashboard/connection_dashboard';
 import { canCarry, type CoreAbilities } from './connection/core_abilities';
 import { VpnIssue } from '../model/issues';
 
@@ -78,6 +79,7 @@ export class AppModel extends ChangeNotifier {
   private _pendingLink: string | null = null;
   private _stopObservingLifecycle: (() => void) | null = null;
   private _abilities: CoreAbilities | null = null;
+  private _dashboard: ConnectionDashboard | null = null;
   private _abilitiesAsked: Promise<void> | null = null;
 
   constructor(services: AppServices) {
@@ -165,6 +167,16 @@ export class AppModel extends ChangeNotifier {
       applyRefresh: (provider) => this._applyRefresh(provider),
     });
     return this._refresher;
+  }
+
+  /** The traffic, speeds and exit address of the connection that is on. */
+  get dashboard(): ConnectionDashboard {
+    this._dashboard ??= new ConnectionDashboard({
+      stats: () => this.services.tunnel.stats(),
+      findExit: this.services.findExit ?? (async () => null),
+      clock: this.services.clock,
+    });
+    return this._dashboard;
   }
 
   /** Adding from camera codes and pictures. */
@@ -408,10 +420,12 @@ export class AppModel extends ChangeNotifier {
     if (this.isDisposed) return;
     if (lifecycleState === 'resumed') {
       this.vpn.setInBackground(false);
+      this.dashboard.setInBackground(false);
       void this._resume();
       void this.providerList.resume();
     } else if (lifecycleState === 'hidden' || lifecycleState === 'paused') {
       this.vpn.setInBackground(true);
+      this.dashboard.setInBackground(true);
     }
   }
 
@@ -422,6 +436,7 @@ export class AppModel extends ChangeNotifier {
     this._stopObservingLifecycle = null;
     this.services.incomingLinks.dispose();
     this._vpn?.dispose();
+    this._dashboard?.dispose();
     this._refresher?.dispose();
     this._qrAdding?.dispose();
     this._linkAdding?.dispose();
@@ -589,7 +604,13 @@ export class AppModel extends ChangeNotifier {
   }
 
   private readonly _handleVpn = (): void => {
-    if (this.vpn.state instanceof VpnOff && this._isLoaded) this._measureSelected();
+    const state = this.vpn.state;
+    this.dashboard.follow(
+      state instanceof VpnActive
+        ? `${this.vpn.providerId}|${this.vpn.serverId}|${state.since?.getTime()}`
+        : null,
+    );
+    if (state instanceof VpnOff && this._isLoaded) this._measureSelected();
   };
 
   /** The adding flows and the catalogue are visible exactly while the add page is. */

@@ -11,6 +11,7 @@ import type { ProviderService } from './subscriptions/provider_service';
 import type { ProviderStore } from './storage/provider_store';
 import type { QrCamera } from './adding/qr_camera';
 import type { VpnTunnel } from './connection/tunnel';
+import type { ExitAddress } from './dashboard/exit_address';
 import type { UpdateRelease } from './update/update_check';
 import type { UpdateProgress } from './update/update_installer';
 
@@ -52,4 +53,6 @@ export type AppServices = {
   readonly clipboard: Clipboard;
   /** What backup copies are saved, picked and sealed with. */
   readonly backupPlatform: BackupPlatform;
+  /** Where the device appears to come from through the tunnel; absent where nothing asks. */
+  readonly findExit?: () => Promise<ExitAddress | null>;
 };

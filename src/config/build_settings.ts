@@ -24,6 +24,11 @@ export type BuildSettings = {
    */
   readonly directCheckUrl: string;
   /**
+   * The maker's check service that answers, through the tunnel, where the device appears to
+   * come from: JSON with the caller's "ip" and its "country" (ISO 3166 alpha-2).
+   */
+  readonly exitCheckUrl: string;
+  /**
    * The two hosts an update package may be downloaded from, redirects
    * included: the maker's own host (that of `makerOrigin`) and its download
    * host. Lower case.
@@ -44,6 +49,7 @@ const production: BuildSettings = {
     'https://cp.cloudflare.com/generate_204',
   ],
   directCheckUrl: 'http://connectivitycheck.gstatic.com/generate_204',
+  exitCheckUrl: 'https://quimbo.app/api/v1/whoami',
   updateDownloadHosts: ['quimbo.app', 'download.quimbo.app'],
   supportPageUrl: 'https://quimbo.app/support/',
   privacyPageUrl: 'https://quimbo.app/privacy/',

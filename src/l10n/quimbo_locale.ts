@@ -19,9 +19,9 @@ export const AppLocale = Object.freeze({
   },
 });
 
-type PluralForms = readonly [one: string, few: string, many: string];
+export type PluralForms = readonly [one: string, few: string, many: string];
 
-function pluralRu(n: number, [one, few, many]: PluralForms): string {
+export function pluralRu(n: number, [one, few, many]: PluralForms): string {
   const mod100 = ((n % 100) + 100) % 100;
   const mod10 = mod100 % 10;
   if (mod100 >= 11 && mod100 <= 14) return many;

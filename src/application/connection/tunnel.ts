@@ -24,6 +24,9 @@ export class TunnelException extends Error {
 export const StopReason = enumeration(['user', 'otherVpn', 'system', 'failure']);
 export type StopReason = (typeof StopReason.values)[number];
 
+/** Bytes sent and received through the running tunnel since it started. */
+export type TrafficStats = { readonly up: number; readonly down: number };
+
 export type TunnelStatus = {
   readonly isRunning: boolean;
   /** When the host started the running tunnel, if it says. */
@@ -50,6 +53,8 @@ export interface VpnTunnel {
   openVpnSettings(): Promise<void>;
   /** What the host's core carries, or null when the host does not say; never fails. */
   abilities(): Promise<CoreAbilities | null>;
+  /** The running tunnel's byte counters, or null without an answer; never fails. */
+  stats(): Promise<TrafficStats | null>;
   /**
    * Delay of a check-page fetch through each server, in ms or null, in the
    * servers' order; null as a whole when the host gives no usable answer.
@@ -174,6 +179,15 @@ export class NativeTunnel implements VpnTunnel {
 
   async abilities(): Promise<CoreAbilities | null> {
     return readAbilities(await this._optional('abilities'));
+  }
+
+  async stats(): Promise<TrafficStats | null> {
+    const answer = await this._optional('stats');
+    if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return null;
+    const { up, down } = answer as Readonly<Record<string, MethodValue>>;
+    const isCount = (value: MethodValue | undefined): value is number =>
+      isMethodInteger(value) && value >= 0;
+    return isCount(up) && isCount(down) ? { up, down } : null;
   }
 
   async ping(servers: readonly Server[]): Promise<readonly (number | null)[] | null> {
