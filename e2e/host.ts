@@ -53,6 +53,8 @@ export type HostControl = {
     tamperedUpdate?: boolean;
     /** The demo manifest offers a newer version from now on. */
     offersUpdate?: boolean;
+    /** Fetches that many bytes from the demo service as the app's traffic would travel. */
+    download?: number;
   }): Promise<void>;
   /** Pushes a link to the running app as "link". */
   pushLink(link: string): Promise<void>;

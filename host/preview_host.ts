@@ -21,8 +21,8 @@ import { DataFolder } from './data/data_folder';
 import { HostLock } from './data/host_lock';
 import { loadHostSecrets, writeControlFile } from './data/host_secrets';
 import type { DemoCoreServers } from './demo/demo_core_servers';
-import { DemoResolver, demoCoreHosts, type DemoPorts } from './demo/demo_names';
-import { DemoService } from './demo/demo_service';
+import { DemoResolver, demoCoreHosts, demoHosts, type DemoPorts } from './demo/demo_names';
+import { DemoService, bytesPath } from './demo/demo_service';
 import { LocalCa } from './demo/local_ca';
 import { Sealing } from './device/sealing';
 import { HostServer } from './http/host_server';
@@ -67,6 +67,18 @@ export type PreviewHostOptions = {
   /** The demo manifest offers a newer version from the start. */
   readonly offersUpdate?: boolean;
 };
+
+/** Reads that many bytes from the demo check service as the app's traffic would travel. */
+async function downloadThrough(network: AppNetwork, bytes: number): Promise<void> {
+  const client = network.httpClient({ connectionTimeoutMs: 15_000 });
+  try {
+    const response = await client.get(`https://${demoHosts.checkA}${bytesPath}?n=${bytes}`);
+    if (response.status !== 200) throw new Error(`The demo answered ${response.status}`);
+    await response.drain();
+  } finally {
+    client.close(true);
+  }
+}
 
 export class PreviewHost {
   private constructor(
@@ -204,7 +216,16 @@ export class PreviewHost {
       onLink: (link) => links.push(link),
       makerPage: (path) => demo.helpPage(path),
       testControl: options.isTestControl
-        ? testControl({ tunnel, device, conditions, links, installs, shell, pages: () => pages })
+        ? testControl({
+            tunnel,
+            device,
+            conditions,
+            links,
+            installs,
+            shell,
+            pages: () => pages,
+            download: (bytes) => downloadThrough(network, bytes),
+          })
         : null,
     });
     lock.record(`http://127.0.0.1:${server.port}/`);

@@ -21,6 +21,8 @@ export type TestControlParts = {
   readonly installs: readonly InstallRecord[];
   readonly shell: ShellState;
   readonly pages: () => ReadonlySet<BridgePeer>;
+  /** Fetches that many bytes from the demo service as the app's traffic, through the tunnel. */
+  readonly download: (bytes: number) => Promise<void>;
 };
 
 type Body = Record<string, unknown>;
@@ -93,7 +95,7 @@ function abilitiesOf(value: unknown): TunnelAbilities | null {
   });
 }
 
-function network(parts: TestControlParts, body: Body): void {
+async function network(parts: TestControlParts, body: Body): Promise<void> {
   const conditions = parts.conditions;
   conditions.offline = flag(body, 'offline') ?? conditions.offline;
   conditions.blockTraffic = flag(body, 'blockTraffic') ?? conditions.blockTraffic;
@@ -105,6 +107,12 @@ function network(parts: TestControlParts, body: Body): void {
     if (typeof skew !== 'number' || !Number.isFinite(skew))
       throw new RouteError('"clockSkewSeconds" must be a number');
     conditions.clockSkewSeconds = skew;
+  }
+  const download = body.download;
+  if (download !== undefined) {
+    if (!Number.isInteger(download) || (download as number) < 0)
+      throw new RouteError('"download" must be a whole number of bytes');
+    await parts.download(download as number);
   }
 }
 
@@ -185,6 +193,7 @@ export function testControl(parts: TestControlParts): TestControl {
               'clockSkewSeconds',
               'tamperedUpdate',
               'offersUpdate',
+              'download',
             ]),
           );
         case 'links': {

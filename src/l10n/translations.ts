@@ -213,6 +213,12 @@ const additions: readonly (readonly [string, string])[] = [
   ],
   ['QR-код ссылки провайдера', 'QR code of the provider link'],
   ['Ссылка слишком длинная для QR-кода', 'The link is too long for a QR code'],
+  ['Подключено', 'Connected'],
+  ['Отправлено', 'Sent'],
+  ['получено', 'received'],
+  ['скорость отправки', 'upload speed'],
+  ['скорость приёма', 'download speed'],
+  ['Выход', 'Exit'],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);

@@ -113,7 +113,9 @@ export type ConnectButtonProps = {
   /** The connection of another provider, which the button would move here. */
   inUse?: InUse | null;
   onToggle: () => void;
-  /** Shown under the status line. */
+  /** Shown under the status line: the connection's figures, keeping their room. */
+  dashboard?: ReactNode;
+  /** Shown under the status line and the dashboard. */
   actions?: ReactNode;
 };
 
@@ -126,6 +128,7 @@ export function ConnectButton({
   hasServers,
   inUse = null,
   onToggle,
+  dashboard = null,
   actions = null,
 }: ConnectButtonProps) {
   const space = useRef<HTMLDivElement | null>(null);
@@ -192,6 +195,7 @@ export function ConnectButton({
         </Pressable>
         <div style={{ height: 4 }} />
         <Status state={state} look={look} inUse={inUse} />
+        {dashboard}
         {actions && <div style={{ width: '100%', maxWidth: 280 }}>{actions}</div>}
       </div>
     </div>

@@ -56,6 +56,8 @@ export type HomeLayoutProps = {
   /** Whether the host's core can carry the provider's server at that index. */
   isSupported?: (index: number) => boolean;
   isListOpen: boolean;
+  /** The connection's figures under the running time. */
+  dashboard?: ReactNode;
   actions: HomeActions;
 };
 
@@ -92,6 +94,7 @@ export function HomeLayout({
   inUse = null,
   isSupported,
   isListOpen: isListAsked,
+  dashboard = null,
   actions,
 }: HomeLayoutProps) {
   const isLow = useIsLowScreen();
@@ -136,6 +139,7 @@ export function HomeLayout({
       hasServers={provider !== null && provider.servers.length > 0}
       inUse={inUse}
       onToggle={actions.toggleVpn}
+      dashboard={dashboard}
       actions={
         provider && (
           <ProviderActions

@@ -3,6 +3,8 @@ import type { Navigation } from '../../application/navigation';
 import type { RefreshIssue } from '../../application/subscriptions/refresher';
 import type { Provider, SavedState, Server, ServerOrder } from '../../model/provider';
 import type { VpnState } from '../../model/vpn_state';
+import type { ExitAddress } from '../../application/dashboard/exit_address';
+import type { TrafficFigures } from '../../application/dashboard/traffic_rate';
 
 /** What the home page reads of the connection controller. */
 export interface HomeVpn extends ChangeNotifier {
@@ -16,6 +18,12 @@ export interface HomeRefresher extends ChangeNotifier {
   refresh(id: string): Promise<void>;
 }
 
+/** What the home page reads of the connection dashboard. */
+export interface HomeDashboard extends ChangeNotifier {
+  readonly traffic: TrafficFigures | null;
+  readonly exit: ExitAddress | null;
+}
+
 /** The part of the app model that the home page reads and calls; the app model has it all. */
 export interface HomeModel extends ChangeNotifier {
   readonly state: SavedState;
@@ -26,6 +34,7 @@ export interface HomeModel extends ChangeNotifier {
   readonly navigation: Navigation;
   readonly vpn: HomeVpn;
   readonly refresher: HomeRefresher;
+  readonly dashboard: HomeDashboard;
   selectedServer(provider: Provider): Server | null;
   chosenServer(provider: Provider): Server | null;
   connectedServer(provider: Provider): Server | null;

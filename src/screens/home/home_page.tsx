@@ -3,7 +3,8 @@ import { AppPage } from '../../application/navigation';
 import type { Provider } from '../../model/provider';
 import { useAppModel } from '../../ui/app_scope';
 import { useNotifiers } from '../../ui/use_notifiers';
-import { VpnOff, type VpnState } from '../../model/vpn_state';
+import { VpnActive, VpnOff, type VpnState } from '../../model/vpn_state';
+import { ConnectionDashboardView } from './connection_dashboard';
 import { splitName } from '../../application/links/server_link';
 import type { InUse } from './connect_button';
 import { usePalette } from '../../ui/theme_scope';
@@ -56,7 +57,7 @@ function actionsOf(model: HomeModel): HomeActions {
  * navigation, hands plain values to the layout, and calls their operations.
  */
 export function HomeScreen({ model }: { model: HomeModel }) {
-  useNotifiers(model, model.vpn, model.refresher, model.navigation);
+  useNotifiers(model, model.vpn, model.refresher, model.navigation, model.dashboard);
   const actions = useMemo(() => actionsOf(model), [model]);
   const palette = usePalette();
   const closeList = actions.hideAllServers;
@@ -93,6 +94,13 @@ export function HomeScreen({ model }: { model: HomeModel }) {
       inUse={inUse}
       isSupported={isSupported}
       isListOpen={model.navigation.isProviderListOpen}
+      dashboard={
+        <ConnectionDashboardView
+          traffic={model.dashboard.traffic}
+          exit={model.dashboard.exit}
+          isShown={inUse === null && model.vpn.state instanceof VpnActive}
+        />
+      }
       actions={actions}
     />
   );
