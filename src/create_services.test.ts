@@ -89,6 +89,7 @@ describe('_createServices', () => {
       'lifecycle',
       'clipboard',
       'backupPlatform',
+      'findExit',
     ]);
     expect(Object.values(services).every((member) => member !== undefined)).toBe(true);
     expect(device.methods).toEqual(['systemHwid']);
