@@ -111,6 +111,7 @@ const applicationRooms = [
   { room: 'backup', below: ['links', 'storage'] },
   { room: 'update', below: ['links', 'storage', 'connection', 'subscriptions'] },
   { room: 'dashboard', below: ['connection'] },
+  { room: 'driving', below: [] },
 ];
 const topWiring = ['app_model', 'app_services', 'navigation'];
 const topHelpers = ['change_notifier', 'time_limit', 'programming_error', 'json_fetch'];

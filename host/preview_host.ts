@@ -15,6 +15,7 @@ import { deviceChannel, type InstallRecord } from './channels/device_channel';
 import { filesChannel } from './channels/files_channel';
 import { linksChannel } from './channels/links_channel';
 import { netChannel } from './channels/net_channel';
+import { pagesChannel } from './channels/pages_channel';
 import { ShellState, shellChannel, shellChannelName } from './channels/shell_channel';
 import { tunnelChannel } from './channels/tunnel_channel';
 import { DataFolder } from './data/data_folder';
@@ -183,6 +184,7 @@ export class PreviewHost {
         `installer started for ${record.path} (${record.bytes} bytes, SHA-256 ${record.sha256})`,
       );
     };
+    const pages = new Set<BridgePeer>();
     const handlers = new Map<string, ChannelHandler>([
       ...(options.extraChannels ?? []),
       [ChannelNames.tunnel, tunnelChannel(tunnel, device, options.log)],
@@ -199,8 +201,8 @@ export class PreviewHost {
       [ChannelNames.net, netChannel(network)],
       [ChannelNames.files, filesChannel(folder, new NodeFileSystem())],
       [shellChannelName, shellChannel(shell)],
+      [ChannelNames.pages, pagesChannel(() => pages)],
     ]);
-    const pages = new Set<BridgePeer>();
     const server = await HostServer.listen(options.port, options.isPortFlexible, {
       page,
       openKey: new OpenKey(),

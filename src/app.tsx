@@ -8,6 +8,7 @@ import type { DeviceLocales } from './platform/locale';
 import type { ReducedMotion } from './platform/reduced_motion';
 import type { SystemBars } from './platform/system_bars';
 import type { TextScale } from './platform/text_scale';
+import { OtherTabCover } from './screens/cover/other_tab_cover';
 import { appPages } from './shell/app_pages';
 import { AppShell } from './shell/app_shell';
 import type { PageViews } from './shell/page_switcher';
@@ -137,6 +138,7 @@ export function QuimboApp({ createModel, platform, pages = appPages }: QuimboApp
           <UiPlatformScope platform={uiPlatform}>
             <ThemedRoot model={model} platform={platform}>
               {shell}
+              <OtherTabCover model={model} />
             </ThemedRoot>
           </UiPlatformScope>
         </TextScaleScope>

@@ -118,6 +118,7 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
   );
   return Object.freeze({
     store,
+    pages: platform.channels(ChannelNames.pages),
     tunnel,
     probe,
     latencyMeter,

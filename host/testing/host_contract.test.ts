@@ -23,6 +23,7 @@ import {
 import { shellChannelName as pageShellChannelName } from '../../src/platform/web/page_shell_channel';
 import { deviceMethods } from '../channels/device_channel';
 import { filesMethods } from '../channels/files_channel';
+import { pagesMethods } from '../channels/pages_channel';
 import { linksMethods } from '../channels/links_channel';
 import { netMethods } from '../channels/net_channel';
 import { shellChannelName, shellMethods } from '../channels/shell_channel';
@@ -79,6 +80,11 @@ const appClients: readonly { file: string; channel: string; callees: string[] }[
     callees: ['invokeMethod'],
   },
   {
+    file: 'src/application/driving/page_driving.ts',
+    channel: ChannelNames.pages,
+    callees: ['invokeMethod'],
+  },
+  {
     file: 'src/platform/web/bridge_http_client.ts',
     channel: ChannelNames.net,
     callees: ['invoke'],
@@ -101,6 +107,7 @@ const appClients: readonly { file: string; channel: string; callees: string[] }[
 const appHandlers: readonly { file: string; channel: string }[] = [
   { file: 'src/application/adding/incoming_links.ts', channel: ChannelNames.links },
   { file: 'src/platform/web/page_back_keys.ts', channel: pageShellChannelName },
+  { file: 'src/application/driving/page_driving.ts', channel: ChannelNames.pages },
 ];
 
 /** Each handler factory of the preview host, with the list its dispatcher switches on. */
@@ -111,6 +118,7 @@ const hostLists: ReadonlyMap<string, readonly string[]> = new Map<string, readon
   ['netChannel', netMethods],
   ['filesChannel', filesMethods],
   ['shellChannel', shellMethods],
+  ['pagesChannel', pagesMethods],
 ]);
 
 /** How the host's source writes the channel names. */

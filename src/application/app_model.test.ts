@@ -1,3 +1,5 @@
+import { ChannelNames } from '../platform/method_channel';
+import { FakeMethodChannel } from '../testing/fake_method_channel';
 import { bytesFile, FakeFilePicker, fakeBackupPlatform } from '../testing/fake_file_picker';
 import { BackupIssue } from './backup/backup_issues';
 import { shareLink } from './adding/share_link';
@@ -805,6 +807,31 @@ describe('saving', () => {
     await settle();
     expect(h.store.stored.providers.map((entry) => entry.id)).toEqual(['a', 'b']);
     expect(h.store.stored.theme).toBe(AppTheme.light);
+  });
+
+  it('keeps nothing while another page drives the app, and shows what it kept on "Use here"', async () => {
+    h = new Harness(new SavedState({ providers: [provider('a')] }));
+    const pages = new FakeMethodChannel(ChannelNames.pages).answer('takeOver', null);
+    await h.start({ ...h.services(), pages });
+    expect(pages.calls.map((call) => call.method)).toEqual(['takeOver']);
+    await pages.callFromHost('covered');
+    expect(h.model.isCovered).toBe(true);
+    const saves = h.store.saves.length;
+
+    h.model.setTheme(AppTheme.light);
+    await settle();
+    expect(h.store.saves).toHaveLength(saves);
+
+    const kept = new SavedState({ providers: [provider('a'), provider('b')] });
+    h.store.storeElsewhere(kept);
+    await h.model.useHere();
+    expect(pages.calls.map((call) => call.method)).toEqual(['takeOver', 'takeOver']);
+    expect(h.model.isCovered).toBe(false);
+    expect(h.model.state).toBe(kept);
+    h.model.setTheme(AppTheme.dark);
+    await settle();
+    expect(h.store.stored.providers.map((entry) => entry.id)).toEqual(['a', 'b']);
+    expect(h.store.stored.theme).toBe(AppTheme.dark);
   });
 
   it('saves again on a resume after a failed save, and only then', async () => {

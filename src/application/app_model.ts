@@ -10,6 +10,7 @@ import { AddButtonId, AddException, AddIssue } from './adding/add_issues';
 import { ProviderAdding, type LinksReader } from './adding/adding';
 import type { AppServices } from './app_services';
 import { BackupController } from './backup/backup_controller';
+import { PageDriving } from './driving/page_driving';
 import { applyRestore } from './backup/backup_restore';
 import { AppUpdate } from './update/app_update';
 import { ChangeNotifier } from './change_notifier';
@@ -68,6 +69,7 @@ export class AppModel extends ChangeNotifier {
   private _linkAdding: ProviderAdding | null = null;
   private _providerList: ProviderList | null = null;
   private _backup: BackupController | null = null;
+  private readonly _driving: PageDriving | null;
   private _offeredLinks: readonly string[] | null = null;
   private _state: SavedState = SavedState.empty;
   private _hwid: string | null = null;
@@ -85,6 +87,8 @@ export class AppModel extends ChangeNotifier {
   constructor(services: AppServices) {
     super();
     this.services = services;
+    this._driving = services.pages ? new PageDriving(services.pages) : null;
+    this._driving?.addListener(() => this._notify());
     void services.hwid.then((hwid) => this._setHwid(hwid));
     this.navigation.addListener(this._updateVisiblePage);
     this.vpn.addListener(this._handleVpn);
@@ -118,6 +122,19 @@ export class AppModel extends ChangeNotifier {
   /** The last save failed, so the state shown is not kept; the next change or resume tries again. */
   get isSaveFailed(): boolean {
     return this._isSaveFailed;
+  }
+
+  /** Another page of the host drives the app: this one shows a cover and keeps nothing. */
+  get isCovered(): boolean {
+    return this._driving?.isCovered ?? false;
+  }
+
+  /** Takes the app back from the page that drove it, and shows what that page kept. */
+  async useHere(): Promise<void> {
+    if (this._driving === null) return;
+    await this._driving.useHere();
+    if (this._isLoaded) await this._adoptStored();
+    else await this._load();
   }
 
   override get isDisposed(): boolean {
@@ -443,6 +460,7 @@ export class AppModel extends ChangeNotifier {
     this._providerList?.dispose();
     this._backup?.dispose();
     this._appUpdate?.dispose();
+    this._driving?.dispose();
     this.navigation.dispose();
     super.dispose();
   }
@@ -452,6 +470,7 @@ export class AppModel extends ChangeNotifier {
       this.didChangeAppLifecycleState(lifecycleState),
     );
     this.services.incomingLinks.listen((text) => this._receive(text));
+    void this._driving?.start();
     await this._load();
     if (this.isDisposed) return;
     this._isStarted = true;
@@ -642,7 +661,7 @@ export class AppModel extends ChangeNotifier {
    * `AddException`.
    */
   private async _add(provider: Provider): Promise<void> {
-    if (!this._isLoaded) throw AddException.of(AddIssue.providerFailed);
+    if (!this._isLoaded || this.isCovered) throw AddException.of(AddIssue.providerFailed);
     if (this._hasId(provider.id) || this._hasLinks(provider.links)) {
       throw AddException.of(AddIssue.providerExists);
     }
@@ -727,7 +746,7 @@ export class AppModel extends ChangeNotifier {
     if (this.isDisposed) return;
     this._state = state;
     this._notify();
-    if (isSaved && this._isLoaded) void this._save();
+    if (isSaved && this._isLoaded && !this.isCovered) void this._save();
   }
 
   private async _save(): Promise<void> {

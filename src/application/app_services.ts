@@ -1,5 +1,6 @@
 import type { Clipboard } from '../platform/clipboard';
 import type { Clock } from '../platform/clock';
+import type { MethodChannel } from '../platform/method_channel';
 import type { AppLifecycle } from '../platform/lifecycle';
 import type { AddIssue } from './adding/add_issues';
 import type { BackupPlatform } from './backup/backup_controller';
@@ -55,4 +56,6 @@ export type AppServices = {
   readonly backupPlatform: BackupPlatform;
   /** Where the device appears to come from through the tunnel; absent where nothing asks. */
   readonly findExit?: () => Promise<ExitAddress | null>;
+  /** The host's channel of its pages, where several pages may open; absent where only one does. */
+  readonly pages?: MethodChannel;
 };

@@ -219,6 +219,8 @@ const additions: readonly (readonly [string, string])[] = [
   ['скорость отправки', 'upload speed'],
   ['скорость приёма', 'download speed'],
   ['Выход', 'Exit'],
+  ['Quimbo открыт в другой вкладке', 'Quimbo is open in another tab'],
+  ['Открыть здесь', 'Use here'],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);

@@ -110,4 +110,6 @@ export const ChannelNames = Object.freeze({
   net: 'com.quimbo.app/net',
   /** The app's private files. */
   files: 'com.quimbo.app/files',
+  /** Which of the host's pages drives the app. */
+  pages: 'com.quimbo.app/pages',
 });
