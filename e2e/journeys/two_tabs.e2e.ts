@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type AppPage, Journeys, eventually, expectShown } from './journey';
 
@@ -15,12 +13,19 @@ const useHere = (app: AppPage) => app.page.getByRole('button', { name: 'Откр
 
 describe('two tabs of one host', () => {
   it('let only one drive the app: the other is covered and saves nothing until "Use here"', async () => {
-    const host = await journeys.start();
-    const generation = () =>
-      readFile(join(host.dataFolder, 'app', 'storage', 'providers.generation'), 'utf8').catch(
-        () => 'none',
-      );
-    const tabB = await journeys.openApp();
+    await journeys.start();
+    // Every write of the state goes through its temporary file; count the tab's own.
+    let writesOfB = 0;
+    const tabB = await journeys.openApp({
+      beforeOpen: async (context) =>
+        context.on('page', (page) =>
+          page.on('websocket', (socket) =>
+            socket.on('framesent', (frame) => {
+              if (Buffer.from(frame.payload).includes('providers.dat.tmp')) writesOfB++;
+            }),
+          ),
+        ),
+    });
     const tabA = await journeys.openApp();
     await expectShown(cover(tabB));
     await expectShown(useHere(tabB));
@@ -28,17 +33,27 @@ describe('two tabs of one host', () => {
 
     await tabA.addFromCatalogue('Aurora');
     await eventually(() => tabA.home.innerText()).toContain('Аврора Плюс');
-    const afterAdd = await generation();
+    // The connection tab A makes reaches tab B too, which would save it.
+    await tabA.connect();
+    const covered = writesOfB;
+    // Keys reach nothing behind the cover.
+    for (let press = 0; press < 6; press++) await tabB.page.keyboard.press('Tab');
+    const focused = await tabB.page.evaluate(
+      () => document.activeElement?.closest('[role="dialog"]')?.textContent ?? null,
+    );
+    expect(focused).toContain('Открыть здесь');
     await tabB.page.waitForTimeout(1_500);
-    expect(await generation(), 'the covered tab saved').toBe(afterAdd);
+    expect(writesOfB, 'the covered tab saved').toBe(covered);
     await expectShown(cover(tabB));
 
     await useHere(tabB).click();
     await expectShown(cover(tabA));
     await eventually(() => cover(tabB).count()).toBe(0);
     await eventually(() => tabB.home.innerText()).toContain('Аврора Плюс');
+    await eventually(() => tabB.isVpnOn()).toBe(true);
     await tabB.addFromCatalogue('Borealis');
     await eventually(() => tabB.home.innerText()).toContain('Borealis');
+    expect(writesOfB).toBeGreaterThan(covered);
     await expectShown(cover(tabA));
 
     const fresh = await journeys.openApp();

@@ -17,7 +17,17 @@ export function OtherTabCover({ model }: { model: AppModel }) {
   const cover = useRef<HTMLDivElement>(null);
   const isCovered = model.isCovered;
   useEffect(() => {
-    if (isCovered) cover.current?.querySelector<HTMLElement>('[role="button"], button')?.focus();
+    const shown = cover.current;
+    if (!isCovered || shown === null) return;
+    // What lies beside the cover takes neither focus nor keys, so nothing is changed behind it.
+    const beside = [...(shown.parentElement?.children ?? [])].filter(
+      (element) => element !== shown,
+    );
+    for (const element of beside) element.setAttribute('inert', '');
+    shown.querySelector<HTMLElement>('[role="button"], button')?.focus();
+    return () => {
+      for (const element of beside) element.removeAttribute('inert');
+    };
   }, [isCovered]);
   if (!isCovered) return null;
   const useHere = () => {
