@@ -90,11 +90,13 @@ describe('_createServices', () => {
       'clipboard',
       'backupPlatform',
       'findExit',
+      'pages',
     ]);
     expect(Object.values(services).every((member) => member !== undefined)).toBe(true);
     expect(device.methods).toEqual(['systemHwid']);
     expect(channels.channel(ChannelNames.tunnel).methods).toEqual([]);
     expect(channels.channel(ChannelNames.links).methods).toEqual([]);
+    expect(channels.channel(ChannelNames.pages).methods).toEqual([]);
     expect(uses).toEqual([]);
     expect(await services.hwid).toMatch(/^[0-9A-Za-z]{22}$/);
 

@@ -118,7 +118,6 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
   );
   return Object.freeze({
     store,
-    pages: platform.channels(ChannelNames.pages),
     tunnel,
     probe,
     latencyMeter,
@@ -140,5 +139,6 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
       random: platform.random,
     },
     findExit: () => findExit(buildSettings.exitCheckUrl, { httpClient, clock }),
+    pages: platform.channels(ChannelNames.pages),
   } satisfies AppServices);
 }
