@@ -72,7 +72,7 @@ describe('the add page', () => {
       await journeys.start();
       const app = await journeys.openApp();
       await app.open('add');
-      await expect.poll(() => entries(app)).toHaveLength(6);
+      await expect.poll(() => entries(app)).toHaveLength(7);
       const box = app.pageOf('add').getByRole('searchbox', { name: 'Поиск провайдера' });
       await box.fill(text);
       await expect.poll(() => entries(app)).toEqual(['cirrus']);
@@ -80,7 +80,7 @@ describe('the add page', () => {
       await expect.poll(() => entries(app)).toEqual([]);
       await expectShown(app.pageOf('add').getByText(/^Ничего не нашли\./));
       await app.pageOf('add').getByRole('button', { name: 'Очистить', exact: true }).click();
-      await expect.poll(() => entries(app)).toHaveLength(6);
+      await expect.poll(() => entries(app)).toHaveLength(7);
     },
   );
 
@@ -88,7 +88,7 @@ describe('the add page', () => {
     const host = await journeys.start();
     const app = await journeys.openApp();
     await app.open('add');
-    await expect.poll(() => entries(app)).toHaveLength(6);
+    await expect.poll(() => entries(app)).toHaveLength(7);
     await host.control.network({ offline: true });
     const card = (id: string) => app.pageOf('add').locator(`[data-entry="${id}"]`);
     await card('borealis').getByRole('button', { name: 'Добавить: Borealis', exact: true }).click();
@@ -103,6 +103,8 @@ describe('the add page', () => {
       ['delta', '1 сервер'],
       ['echo', '1 сервер'],
     ] as const) {
+      // The catalogue is longer than a phone's screen: a person scrolls to the entries below.
+      await card(id).scrollIntoViewIfNeeded();
       await expectShown(card(id).getByText(count, { exact: true }));
     }
     expect(await app.shownPage()).toBe('add');
