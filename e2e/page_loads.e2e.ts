@@ -91,4 +91,33 @@ describe('the preview page', () => {
       await new Promise((resolve) => other.close(resolve));
     }
   });
+
+  it('says plainly that too many pages are open when the host refuses one more, and connects once one closes', async () => {
+    const context = await browser.newContext({ locale: 'en-US' });
+    try {
+      const first = await context.newPage();
+      await first.goto(await host.control.openAddress());
+      const pages = [first];
+      for (let i = 1; i < 8; i++) {
+        const page = await context.newPage();
+        await page.goto(`http://127.0.0.1:${host.port}/`);
+        pages.push(page);
+      }
+      await expect.poll(async () => (await host.control.state()).pages).toBe(8);
+
+      const ninth = await context.newPage();
+      await ninth.goto(`http://127.0.0.1:${host.port}/`);
+      const notice = ninth.getByRole('alert').filter({ hasText: 'Too many Quimbo pages are open' });
+      await expectShown(notice);
+      expect(await ninth.locator('html').getAttribute('data-host-bridge')).toBe('refused');
+
+      await pages[0]!.close();
+      await expect
+        .poll(() => ninth.locator('html').getAttribute('data-host-bridge'), { timeout: 10_000 })
+        .toBe('connected');
+      expect(await notice.count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

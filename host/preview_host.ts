@@ -26,6 +26,7 @@ import { DemoResolver, demoCoreHosts, demoHosts, type DemoPorts } from './demo/d
 import { DemoService, bytesPath } from './demo/demo_service';
 import { LocalCa } from './demo/local_ca';
 import { Sealing } from './device/sealing';
+import { CallBudget } from './bridge/call_budget';
 import { HostServer } from './http/host_server';
 import { OpenKey } from './http/open_key';
 import { PageFiles } from './http/page_files';
@@ -203,13 +204,14 @@ export class PreviewHost {
       [shellChannelName, shellChannel(shell)],
       [ChannelNames.pages, pagesChannel(() => pages)],
     ]);
+    const budget = new CallBudget();
     const server = await HostServer.listen(options.port, options.isPortFlexible, {
       page,
       openKey: new OpenKey(),
       onSpentKey: (address) => options.log(`that address was used already; open ${address}`),
       sessionSecret: secrets.sessionSecret,
       onBridge: (socket) => {
-        const peer = new BridgePeer(socket, handlers);
+        const peer = new BridgePeer(socket, handlers, budget);
         pages.add(peer);
         peer.onClose(() => pages.delete(peer));
         links.attach(peer);

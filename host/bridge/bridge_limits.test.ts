@@ -9,6 +9,8 @@ import { BridgeCallError } from '../../src/platform/web/bridge_client';
 import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
 import { maxRequestsInFlight } from '../channels/net_channel';
 import { busyCode } from './bridge_peer';
+import { maxOpenBridges } from './call_budget';
+import { tooManyPagesCode } from '../../src/platform/bridge/bridge_protocol';
 
 let host: TestHost;
 let hanging: Server;
@@ -117,7 +119,10 @@ describe('a page that floods the host', { retry: 2 }, () => {
   it('drops twenty such pages at once and goes on answering', async () => {
     const { sent, closes } = attack(20);
     await sent;
-    expect(await closes).toEqual(new Array(20).fill(1003));
+    // Pages over the host's cap of open bridges are refused before they send anything.
+    const codes = await closes;
+    expect(codes.filter((code) => code !== 1003 && code !== tooManyPagesCode)).toEqual([]);
+    expect(codes.filter((code) => code === 1003).length).toBeGreaterThanOrEqual(maxOpenBridges);
     expect(await pageAnswerMs()).toBeLessThan(1000);
     const client = host.connect();
     const started = performance.now();

@@ -14,6 +14,7 @@ import {
   type BridgeMessage,
 } from '../../src/platform/bridge/bridge_protocol';
 import { logError, logText } from '../platform/log_text';
+import { CallBudget } from './call_budget';
 
 /** A failure answered to the page as an error with a text code. */
 export class HostCallError extends Error {
@@ -140,6 +141,7 @@ export class BridgePeer {
   constructor(
     private readonly _socket: WebSocket,
     private readonly _handlers: ReadonlyMap<string, ChannelHandler>,
+    private readonly _budget: CallBudget = new CallBudget(),
   ) {
     _socket.on('message', (data: Buffer, isBinary: boolean) => this._received(data, isBinary));
     _socket.on('close', () => this._closed());
@@ -204,13 +206,13 @@ export class BridgePeer {
       this._socket.close(1003, 'Malformed message');
       return;
     }
-    this._dispatch(message);
+    this._dispatch(message, data.byteLength);
   }
 
-  private _dispatch(message: BridgeMessage): void {
+  private _dispatch(message: BridgeMessage, bytes: number): void {
     switch (message.kind) {
       case 'call':
-        return void this._answerCall(message.id, message.channel, message.method, message.args);
+        return void this._answerCall(message, bytes);
       case 'result':
         return this._take(message.id)?.resolve(message.value);
       case 'error':
@@ -235,7 +237,8 @@ export class BridgePeer {
     return pending;
   }
 
-  private async _answerCall(id: number, channel: string, method: string, args: BridgeValue) {
+  private async _answerCall(call: BridgeMessage & { kind: 'call' }, bytes: number) {
+    const { id, channel, method, args } = call;
     if (channel === bridgeChannel && method === 'hello') {
       return this.send({ kind: 'result', id, value: { host: 'quimbo-preview' } });
     }
@@ -243,6 +246,10 @@ export class BridgePeer {
     if (!handler) return this.send({ kind: 'unimplemented', id });
     if (this._callsInFlight >= maxCallsInFlight) {
       const message = 'The page has too many calls in flight';
+      return this.send({ kind: 'error', id, code: busyCode, message, details: null });
+    }
+    if (!this._budget.take(bytes)) {
+      const message = 'The host has too many bytes of calls in flight';
       return this.send({ kind: 'error', id, code: busyCode, message, details: null });
     }
     this._callsInFlight++;
@@ -272,6 +279,7 @@ export class BridgePeer {
       });
     } finally {
       this._callsInFlight--;
+      this._budget.give(bytes);
     }
   }
 

@@ -5,7 +5,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { bridgePath } from '../../src/platform/bridge/bridge_protocol';
+import { bridgePath, tooManyPagesCode } from '../../src/platform/bridge/bridge_protocol';
+import { maxOpenBridges } from '../bridge/call_budget';
 import { logError } from '../platform/log_text';
 import type { OpenKey } from './open_key';
 import type { PageFiles } from './page_files';
@@ -90,6 +91,8 @@ const lockedPage = `<!doctype html>
 export class HostServer {
   private readonly _sockets = new Set<Socket>();
   private readonly _bridges: WebSocketServer;
+  /** Bridges open or in their handshake. */
+  private _openBridges = 0;
   /** The port it listens on, kept after closing (a restart takes it again). */
   readonly port: number;
 
@@ -280,7 +283,19 @@ export class HostServer {
       socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
-    this._bridges.handleUpgrade(request, socket, head, (client) => this._routes.onBridge(client));
+    this._openBridges++;
+    let isCounted = true;
+    const forget = () => {
+      if (isCounted) this._openBridges--;
+      isCounted = false;
+    };
+    socket.once('close', forget);
+    const isOverCap = this._openBridges > maxOpenBridges;
+    this._bridges.handleUpgrade(request, socket, head, (client) => {
+      if (!isOverCap) return this._routes.onBridge(client);
+      forget();
+      client.close(tooManyPagesCode, 'Too many pages are open');
+    });
   }
 }
 

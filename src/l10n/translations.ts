@@ -221,6 +221,10 @@ const additions: readonly (readonly [string, string])[] = [
   ['Выход', 'Exit'],
   ['Quimbo открыт в другой вкладке', 'Quimbo is open in another tab'],
   ['Открыть здесь', 'Use here'],
+  [
+    'Открыто слишком много страниц Quimbo. Закройте одну из них, и эта подключится сама.',
+    'Too many Quimbo pages are open. Close one of them and this one connects by itself.',
+  ],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);

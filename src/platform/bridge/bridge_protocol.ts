@@ -22,6 +22,12 @@ export const bridgeChannel = 'quimbo.bridge';
  */
 export const answerTooLargeCode = 'answer_too_large';
 
+/**
+ * The close code of a bridge the host refused because as many pages as it
+ * serves are open already; the page says so instead of looking for the host.
+ */
+export const tooManyPagesCode = 4001;
+
 /** Largest chunk of a stream. */
 export const streamChunkBytes = 64 * 1024;
 

@@ -9,6 +9,7 @@ import {
   bridgeChannel,
   decodeMessage,
   encodeMessage,
+  tooManyPagesCode,
   type BridgeMessage,
 } from '../bridge/bridge_protocol';
 
@@ -167,6 +168,8 @@ export class BridgeClient {
   private readonly _handlers = new Map<string, BridgeHandler>();
   private _waiters: (() => void)[] = [];
   private readonly _listeners = new Set<(isConnected: boolean) => void>();
+  private readonly _refusalListeners = new Set<(isRefused: boolean) => void>();
+  private _isRefused = false;
 
   constructor(options: BridgeClientOptions) {
     this._options = {
@@ -192,6 +195,20 @@ export class BridgeClient {
   onConnectionChange(listener: (isConnected: boolean) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /**
+   * Whether the host last refused the bridge because as many pages as it serves
+   * are open; it is still asked again, and lets the page in once one closes.
+   */
+  get isRefused(): boolean {
+    return this._isRefused;
+  }
+
+  /** Calls `listener` whenever `isRefused` changes. */
+  onRefusalChange(listener: (isRefused: boolean) => void): () => void {
+    this._refusalListeners.add(listener);
+    return () => this._refusalListeners.delete(listener);
   }
 
   /** Sets (or with null removes) the handler of the host's calls on `channel`. */
@@ -256,7 +273,10 @@ export class BridgeClient {
     socket.onopen = () => this._greet(socket);
     socket.onmessage = (event) => this._received(socket, event.data);
     socket.onerror = () => undefined;
-    socket.onclose = () => this._closed(socket);
+    socket.onclose = (event) => {
+      if (socket === this._socket) this._setRefused(closeCode(event) === tooManyPagesCode);
+      this._closed(socket);
+    };
   }
 
   /** Says hello; the host is there once it answers. */
@@ -276,6 +296,7 @@ export class BridgeClient {
     this._isConnected = true;
     this._hasConnected = true;
     this._delayMs = this._options.reconnectDelayMs;
+    this._setRefused(false);
     const waiters = this._waiters;
     this._waiters = [];
     for (const waiter of waiters) waiter();
@@ -294,6 +315,12 @@ export class BridgeClient {
       this._connect();
     }, this._delayMs);
     this._delayMs = Math.min(this._delayMs * 2, this._options.maxReconnectDelayMs);
+  }
+
+  private _setRefused(isRefused: boolean): void {
+    if (isRefused === this._isRefused) return;
+    this._isRefused = isRefused;
+    for (const listener of this._refusalListeners) listener(isRefused);
   }
 
   private _lost(): void {
@@ -395,4 +422,10 @@ function toBytes(data: unknown): Uint8Array {
   if (ArrayBuffer.isView(data))
     return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
   throw new TypeError('The bridge carries binary messages only');
+}
+
+/** The code of a socket's close event; 1006 (closed abnormally) when it carries none. */
+function closeCode(event: unknown): number {
+  const code = (event as { code?: unknown } | null)?.code;
+  return typeof code === 'number' ? code : 1006;
 }

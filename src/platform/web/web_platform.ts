@@ -24,6 +24,7 @@ import type { UrlOpener } from '../url_opener';
 import { BridgeClient, type BridgeSocket, type BridgeSocketFactory } from './bridge_client';
 import { bridgeChannels } from './bridge_method_channel';
 import { BridgeFileSystem } from './bridge_files';
+import { showHostRefusal } from './host_refusal_notice';
 import { bridgeHttpClients } from './bridge_http_client';
 import { BridgeHostResolver, BridgeNetworkInterfaces, BridgeTcpConnector } from './bridge_net';
 import { bridgePath } from '../bridge/bridge_protocol';
@@ -82,6 +83,10 @@ export function createWebPlatform(page: Window & typeof globalThis = window): We
   bridge.onConnectionChange((isConnected) => {
     root.dataset.hostBridge = isConnected ? 'connected' : 'disconnected';
   });
+  bridge.onRefusalChange((isRefused) => {
+    if (isRefused) root.dataset.hostBridge = 'refused';
+  });
+  showHostRefusal(page, bridge);
   bridge.start();
   return Object.freeze({
     bridge,
