@@ -9,7 +9,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FileProviderStore,
   Sealing,
@@ -22,13 +22,23 @@ import { Provider, SavedState } from '../../src/model/provider';
 import { FileSystemException, type FileSystem } from '../../src/platform/files';
 import { ChannelNames } from '../../src/platform/method_channel';
 import { bridgeChannels } from '../../src/platform/web/bridge_method_channel';
+import type { BridgeClient } from '../../src/platform/web/bridge_client';
 import { BridgeFileSystem } from '../../src/platform/web/bridge_files';
 import { NodeFileSystem } from '../platform/node_file_system';
 import { startTestHost, type TestHost } from './preview_host_fixture';
 
+/** The pages a test opened; each leaves at its end, as the host serves only a few at once. */
+let pages: BridgeClient[] = [];
+
+function connect(host: TestHost): BridgeClient {
+  const client = host.connect();
+  pages.push(client);
+  return client;
+}
+
 /** The app's store over a real host's bridge, as a page of that host has it. */
 function pageStore(host: TestHost, files?: FileSystem) {
-  const client = host.connect();
+  const client = connect(host);
   const device = bridgeChannels(client)(ChannelNames.device);
   const pageFiles = files ?? new BridgeFileSystem(client);
   return {
@@ -57,6 +67,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await host.close();
+});
+afterEach(() => {
+  for (const page of pages) page.close();
+  pages = [];
 });
 beforeEach(async () => {
   for (const name of await readdir(storage)) await rm(join(storage, name), { recursive: true });
@@ -168,7 +182,7 @@ describe('the store over the host', () => {
         return node.syncDirectory(path);
       },
     });
-    const device = bridgeChannels(host.connect())(ChannelNames.device);
+    const device = bridgeChannels(connect(host))(ChannelNames.device);
     const store = new FileProviderStore(async () => storage, new Sealing(device), holding);
 
     const saving = store.save(stateOf('durable')).then(() => 'saved');
