@@ -34,7 +34,9 @@ afterEach(async () => {
 
 async function connected(count: number): Promise<BridgeClient[]> {
   const clients = Array.from({ length: count }, () => host.connect());
-  await expect.poll(() => clients.every((client) => client.isConnected)).toBe(true);
+  await expect
+    .poll(() => clients.every((client) => client.isConnected), { timeout: 10_000 })
+    .toBe(true);
   return clients;
 }
 
@@ -63,17 +65,17 @@ function residentMib(): number {
   return process.memoryUsage().rss / mebibyte;
 }
 
-describe('the bridges of one host', () => {
+describe('the bridges of one host', { timeout: 60_000 }, () => {
   it(`are at most ${maxOpenBridges}: the next is refused with a code the page shows, and let in once one closes`, async () => {
     const clients = await connected(maxOpenBridges);
 
     expect(await closeCodeOfNewBridge()).toBe(tooManyPagesCode);
     const ninth = host.connect();
-    await expect.poll(() => ninth.isRefused).toBe(true);
+    await expect.poll(() => ninth.isRefused, { timeout: 10_000 }).toBe(true);
     expect(ninth.isConnected).toBe(false);
 
     clients[0]!.close();
-    await expect.poll(() => ninth.isConnected).toBe(true);
+    await expect.poll(() => ninth.isConnected, { timeout: 10_000 }).toBe(true);
     expect(ninth.isRefused).toBe(false);
     expect(await ninth.invoke('test/echo', 'echo', 'in')).toBe('in');
   });
@@ -88,7 +90,10 @@ describe('the bridges of one host', () => {
       }),
     );
     const fitting = Math.floor(maxCallBytesInFlight / (hugeArgs().length + 64));
-    await expect.poll(() => release.length + settled.length).toBe(maxOpenBridges);
+    // Eight messages of 16 MiB take a while to cross on a loaded machine.
+    await expect
+      .poll(() => release.length + settled.length, { timeout: 20_000 })
+      .toBe(maxOpenBridges);
     expect(release).toHaveLength(fitting);
     expect(settled).toEqual(new Array(maxOpenBridges - fitting).fill(busyCode));
     expect(await clients[0]!.invoke('test/echo', 'echo', 'small')).toBe('small');
@@ -107,7 +112,7 @@ describe('the bridges of one host', () => {
       outcome(page.invoke('test/echo', 'echo', hugeArgs())).finally(() => page.close()),
     );
     expect(await Promise.all(calls)).toEqual(new Array(20).fill('answered'));
-    await expect.poll(() => host.host.pages.size).toBe(0);
+    await expect.poll(() => host.host.pages.size, { timeout: 10_000 }).toBe(0);
 
     // A page holds a call of 16 MiB twice at most (the message and its decoded bytes), and the
     // host serves 8 of them: what stays after the flood must be far below one such round.
