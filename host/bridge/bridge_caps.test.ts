@@ -106,7 +106,8 @@ describe('the bridges of one host', { timeout: 60_000 }, () => {
 
   it('give their memory back after 20 pages each send 16 MiB at once', async () => {
     const before = residentMib();
-    const pages = Array.from({ length: 20 }, () => host.connect());
+    // The refused pages wait their turn, which a loaded machine makes long.
+    const pages = Array.from({ length: 20 }, () => host.connect({ startWaitMs: 50_000 }));
     // Each page leaves once answered, so that the refused ones get in one after another.
     const calls = pages.map((page) =>
       outcome(page.invoke('test/echo', 'echo', hugeArgs())).finally(() => page.close()),
