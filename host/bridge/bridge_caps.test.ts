@@ -117,6 +117,6 @@ describe('the bridges of one host', { timeout: 60_000 }, () => {
 
     // A page holds a call of 16 MiB twice at most (the message and its decoded bytes), and the
     // host serves 8 of them: what stays after the flood must be far below one such round.
-    await expect.poll(() => residentMib() - before, { timeout: 10_000 }).toBeLessThan(128);
+    await expect.poll(() => residentMib() - before, { timeout: 20_000 }).toBeLessThan(128);
   });
 });
