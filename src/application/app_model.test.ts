@@ -758,6 +758,20 @@ describe('servers the core cannot carry', () => {
     expect(h.connected?.[1] ?? null).toBe(connected);
   });
 
+  it('hold up the start at most 3 seconds while the host is slow to say', async () => {
+    h = new Harness(mixed({ autoConnect: 'on' }));
+    let answer: (value: typeof tcpOnly) => void = () => undefined;
+    h.host.channel.answer('abilities', () => new Promise((resolve) => (answer = resolve)));
+    await h.start();
+    expect(h.connected).toBeNull();
+
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(h.connected).toEqual(['m', 'fast']);
+    answer(tcpOnly);
+    await settle();
+    expect(h.model.canCarry(h.model.state.byId('m')!.servers[0]!)).toBe(false);
+  });
+
   it('count as carried while the host does not say', async () => {
     h = new Harness(mixed());
     await h.start();

@@ -27,6 +27,7 @@ import { canCarry, type CoreAbilities } from './connection/core_abilities';
 import { VpnIssue } from '../model/issues';
 
 const lowestDelay = 'lowestdelay';
+const abilitiesWaitMs = 3_000;
 
 /** Deep equality of JSON-like values; two absent values are equal. */
 export function mapsEqual(a: unknown, b: unknown): boolean {
@@ -504,7 +505,9 @@ export class AppModel extends ChangeNotifier {
     this._isLoaded = true;
     this._notify();
     await this.vpn.syncWithSystem(this._state.connection);
-    await this._askAbilities();
+    // A host slow to say what its core carries holds up the start only briefly; its answer
+    // still marks the servers when it comes.
+    await Promise.race([this._askAbilities(), this.services.clock.delay(abilitiesWaitMs)]);
     if (this.isDisposed) return;
     this._connectIfAsked();
     this.refresher.start(() => this._state.providers);
