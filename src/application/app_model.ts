@@ -285,8 +285,9 @@ export class AppModel extends ChangeNotifier {
     let fastestMs = Infinity;
     for (const server of provider.servers) {
       const latencyMs = server.latencyMs;
-      if (server.isBalancer || latencyMs === null || !this.canCarry(server)) continue;
-      if (latencyMs < fastestMs) {
+      if (server.isBalancer || latencyMs === null || latencyMs >= fastestMs) continue;
+      // Asked last: reading what a server needs converts its link.
+      if (this.canCarry(server)) {
         fastest = server;
         fastestMs = latencyMs;
       }
