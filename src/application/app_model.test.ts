@@ -2,6 +2,7 @@ import { ChannelNames } from '../platform/method_channel';
 import { FakeMethodChannel } from '../testing/fake_method_channel';
 import { bytesFile, FakeFilePicker, fakeBackupPlatform } from '../testing/fake_file_picker';
 import { BackupIssue } from './backup/backup_issues';
+import { AppsChoice, AppsMode } from '../model/apps_choice';
 import { shareLink } from './adding/share_link';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../config/app_log';
@@ -979,6 +980,43 @@ describe('the routing choice', () => {
     expect(h.starts).toBe(starts);
     expect(startedRouting()).toEqual(expected);
     expect(h.model.vpn.state).toBeInstanceOf(VpnActive);
+  });
+});
+
+describe('the choice of apps', () => {
+  const chosen = new AppsChoice(AppsMode.only, ['org.bank', 'ru.maps']);
+  const startedApps = () =>
+    h.host.callsOf('start').map((call) => (call.args as { apps?: unknown }).apps ?? null);
+
+  it('goes with every start of the tunnel', async () => {
+    h = new Harness(new SavedState({ providers: [subscription('p')] }).withApps(chosen));
+    await h.start();
+    await h.connect();
+    expect(startedApps()).toEqual([{ mode: 'only', ids: ['org.bank', 'ru.maps'] }]);
+  });
+
+  it.each([
+    ['a new list', chosen, 2, [null, { mode: 'only', ids: ['org.bank', 'ru.maps'] }]],
+    ['a mode without names, which splits nothing', new AppsChoice(AppsMode.allBut, []), 1, [null]],
+  ])('while connected starts once more for %s', async (_case, apps, starts, expected) => {
+    h = new Harness(new SavedState({ providers: [subscription('p')] }));
+    await h.start();
+    await h.connect();
+    h.model.setApps(apps);
+    await settle();
+    expect(h.starts).toBe(starts);
+    expect(startedApps()).toEqual(expected);
+    expect(h.store.stored.apps).toBe(apps);
+    expect(h.model.vpn.state).toBeInstanceOf(VpnActive);
+  });
+
+  it('is saved, and while off starts nothing', async () => {
+    h = new Harness(new SavedState({ providers: [subscription('p')] }));
+    await h.start();
+    h.model.setApps(chosen);
+    await settle();
+    expect(h.store.stored.apps).toBe(chosen);
+    expect(h.starts).toBe(0);
   });
 });
 

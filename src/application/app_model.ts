@@ -1,6 +1,7 @@
 import { AppLog } from '../config/app_log';
 import { findLinks } from '../model/find_links';
 import { LinkPolicy } from '../model/link_policy';
+import type { AppsChoice } from '../model/apps_choice';
 import type { AppTheme, Provider, Server, ServerOrder } from '../model/provider';
 import { SavedState } from '../model/provider';
 import { effectiveRoutingPreset, type RoutingPreset } from '../model/routing_preset';
@@ -45,6 +46,11 @@ export function mapsEqual(a: unknown, b: unknown): boolean {
 
 function isMap(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether two choices make the same tunnel: neither splits, or both split alike. */
+function isSameSplit(a: AppsChoice, b: AppsChoice): boolean {
+  return a.splits === b.splits && (!a.splits || a.equals(b));
 }
 
 function findServer(provider: Provider, id: string | null | undefined): Server | null {
@@ -170,6 +176,7 @@ export class AppModel extends ChangeNotifier {
       onConnection: (connection) => this._update(this._state.withConnection(connection)),
       onEnded: (id) => this.refresher.refreshEnded(id),
       routingPreset: () => this._state.routingPreset,
+      apps: () => this._state.apps,
     });
     return this._vpn;
   }
@@ -364,6 +371,21 @@ export class AppModel extends ChangeNotifier {
     if (preset === before) return;
     this._update(this._state.withRoutingPreset(preset));
     this._followRouting(before);
+  }
+
+  /**
+   * Keeps the user's choice of apps; a running connection whose apps it changes starts once
+   * more, so that the system's tunnel takes the new list.
+   */
+  setApps(apps: AppsChoice): void {
+    const before = this._state.apps;
+    if (apps.equals(before)) return;
+    this._update(this._state.withApps(apps));
+    if (isSameSplit(before, apps) || !this._isStartingOrActive()) return;
+    const vpn = this.vpn;
+    const provider = vpn.providerId === null ? null : this._state.byId(vpn.providerId);
+    const server = provider === null ? null : this.connectedServer(provider);
+    if (provider !== null && server !== null) void this.vpn.connect(provider, server);
   }
 
   /** Starts a running connection once more when its routing differs from that of `before`. */

@@ -1,4 +1,5 @@
 import { enumeration, textEnumeration } from './enumeration';
+import { AppsChoice } from './apps_choice';
 import type { RoutingPreset } from './routing_preset';
 
 /** A JSON object handed to the core as it stands (core options, routing rules). */
@@ -209,6 +210,7 @@ export interface SavedStateFields {
   connection?: SavedConnection | null;
   routingPreset?: RoutingPreset | null;
   serverOrder?: ServerOrder;
+  apps?: AppsChoice;
 }
 
 /** The whole persisted state of the app. Every change makes a new state. */
@@ -224,6 +226,8 @@ export class SavedState {
   /** The routing the user chose; null while they have not chosen. */
   readonly routingPreset: RoutingPreset | null;
   readonly serverOrder: ServerOrder;
+  /** Which apps go through the VPN. */
+  readonly apps: AppsChoice;
 
   constructor(fields: SavedStateFields = {}) {
     this.providers = Object.freeze([...(fields.providers ?? [])]);
@@ -233,6 +237,7 @@ export class SavedState {
     this.connection = fields.connection ?? null;
     this.routingPreset = fields.routingPreset ?? null;
     this.serverOrder = fields.serverOrder ?? ServerOrder.provider;
+    this.apps = fields.apps ?? AppsChoice.all;
     Object.freeze(this);
   }
 
@@ -287,9 +292,13 @@ export class SavedState {
     return new SavedState({ ...this.fields, serverOrder });
   }
 
+  withApps(apps: AppsChoice): SavedState {
+    return new SavedState({ ...this.fields, apps });
+  }
+
   /**
    * A copy with the given fields replaced; an absent or null argument keeps the old value, and
-   * theme, connection, routing preset and server order always stay. Used by the app model as
+   * theme, connection, routing preset, server order and apps always stay. Used by the app model as
    * well as by this class.
    */
   _copy(changes: {
@@ -314,6 +323,7 @@ export class SavedState {
       connection: this.connection,
       routingPreset: this.routingPreset,
       serverOrder: this.serverOrder,
+      apps: this.apps,
     };
   }
 }

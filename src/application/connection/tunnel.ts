@@ -1,3 +1,4 @@
+import { AppsChoice } from '../../model/apps_choice';
 import { AppLog } from '../../config/app_log';
 import { buildSettings } from '../../config/build_settings';
 import { enumeration } from '../../model/enumeration';
@@ -35,8 +36,11 @@ export type TunnelStatus = {
 
 /** The tunnel that the host runs with the proxy core. */
 export interface VpnTunnel {
-  /** Starts the core with the server and the options; raises `TunnelException`. */
-  start(server: Server, options: JsonObject | null): Promise<void>;
+  /**
+   * Starts the core with the server and the options, the tunnel carrying the apps that `apps`
+   * chooses (all by default); raises `TunnelException`.
+   */
+  start(server: Server, options: JsonObject | null, apps?: AppsChoice): Promise<void>;
   /** Stops the tunnel; raises `TunnelException(connectionFailed)`. */
   stop(): Promise<void>;
   /** Whether a tunnel of this app runs; raises `TunnelException(connectionFailed)`. */
@@ -112,11 +116,15 @@ export class NativeTunnel implements VpnTunnel {
     private readonly _pingUrl: string = buildSettings.trafficCheckUrls[0],
   ) {}
 
-  async start(server: Server, options: JsonObject | null): Promise<void> {
+  async start(
+    server: Server,
+    options: JsonObject | null,
+    apps: AppsChoice = AppsChoice.all,
+  ): Promise<void> {
     const config: Record<string, unknown> = { ...options };
     if (server.routing !== null) config['routing'] = server.routing;
     try {
-      await this._start(server, config);
+      await this._start(server, config, apps);
     } catch (error) {
       const isRefusedConfig =
         error instanceof TunnelException &&
@@ -124,7 +132,7 @@ export class NativeTunnel implements VpnTunnel {
       if (!isRefusedConfig || Object.keys(config).length === 0) throw error;
       // A core that refuses the extra configuration still gets a plain connection.
       AppLog.add('core_options_ignored');
-      await this._start(server, {});
+      await this._start(server, {}, apps);
     }
   }
 
@@ -203,9 +211,10 @@ export class NativeTunnel implements VpnTunnel {
     );
   }
 
-  private async _start(server: Server, config: JsonObject): Promise<void> {
+  private async _start(server: Server, config: JsonObject, apps: AppsChoice): Promise<void> {
     const args: Record<string, MethodValue> = { link: coreLinkOf(server) };
     if (Object.keys(config).length > 0) args['options'] = JSON.stringify(config);
+    if (apps.splits) args['apps'] = { mode: apps.mode.name, ids: [...apps.ids] };
     try {
       await this._channel.invokeMethod('start', args);
     } catch (error) {

@@ -1,3 +1,4 @@
+import { AppsChoice } from '../../model/apps_choice';
 import { AppLog } from '../../config/app_log';
 import { VpnIssue, VpnProblem } from '../../model/issues';
 import type { JsonObject, Provider, Server } from '../../model/provider';
@@ -60,6 +61,8 @@ export type VpnControllerDeps = {
   readonly onEnded: (providerId: string) => void;
   /** The routing the user chose, read at each start; none chosen when left out. */
   readonly routingPreset?: () => RoutingPreset | null;
+  /** Which apps the tunnel carries; all when not given. */
+  readonly apps?: () => AppsChoice;
 };
 
 function ignore(): void {}
@@ -82,6 +85,7 @@ export class VpnController extends ChangeNotifier {
   private readonly _onConnection: (connection: SavedConnection | null) => void;
   private readonly _onEnded: (providerId: string) => void;
   private readonly _routingPreset: () => RoutingPreset | null;
+  private readonly _apps: () => AppsChoice;
 
   private _state: VpnState = new VpnOff();
   private _providerId: string | null = null;
@@ -107,6 +111,7 @@ export class VpnController extends ChangeNotifier {
     this._onConnection = deps.onConnection;
     this._onEnded = deps.onEnded;
     this._routingPreset = deps.routingPreset ?? (() => null);
+    this._apps = deps.apps ?? (() => AppsChoice.all);
   }
 
   get state(): VpnState {
@@ -298,7 +303,7 @@ export class VpnController extends ChangeNotifier {
     const options = this._useFragment ? { ...coreOptions, fragment: fragmentOption } : coreOptions;
     const routed = await this._routed(server, provider?.sendsRouting ?? false);
     if (!this._isCurrent(generation)) return;
-    await this._tunnel.start(routed, options);
+    await this._tunnel.start(routed, options, this._apps());
     if (this._isStartingOrActive()) return;
     // The user cancelled while the host was starting: the late tunnel goes down again.
     await this._stopping;

@@ -13,6 +13,7 @@ import {
 import { balancerLink, richState } from '../../testing/store_fixtures';
 import { FormatError } from '../../model/format_error';
 import { RoutingPreset } from '../../model/routing_preset';
+import { AppsChoice, AppsMode } from '../../model/apps_choice';
 import { ProviderCodec } from './provider_codec';
 
 let logged: string[];
@@ -520,5 +521,52 @@ describe('ProviderCodec.decode, older layout', () => {
       expiresAt: 'unlimited',
     });
     expect(written.providers[0]).not.toHaveProperty('url');
+  });
+});
+
+describe('ProviderCodec, the apps choice', () => {
+  const decodeTop = (apps: unknown) =>
+    ProviderCodec.decode(JSON.stringify({ version: 2, providers: [], apps })).state.apps;
+
+  it.each([
+    ['only the chosen', new AppsChoice(AppsMode.only, ['org.example.bank', 'ru.gosuslugi'])],
+    ['all but the chosen', new AppsChoice(AppsMode.allBut, ['com.game.one'])],
+    ['a mode with no names yet', new AppsChoice(AppsMode.only, [])],
+  ])('keeps %s through a round trip', (_case, apps) => {
+    const state = richState().withApps(apps);
+    const back = ProviderCodec.decode(ProviderCodec.encode(state)).state.apps;
+    expect([back.mode, back.ids]).toEqual([apps.mode, apps.ids]);
+  });
+
+  it('writes nothing for the default, so default states read byte for byte as before', () => {
+    expect(ProviderCodec.encode(SavedState.empty)).toBe(
+      '{"version":2,"selectedId":null,"serverIds":{},"theme":"dark","providers":[]}',
+    );
+    const rich = richState();
+    const text = ProviderCodec.encode(rich.withApps(new AppsChoice(AppsMode.all, ['x.y'])));
+    expect(text).toBe(ProviderCodec.encode(rich));
+    expect(text).not.toContain('"apps"');
+  });
+
+  it.each([
+    ['an unknown mode', { mode: 'some', ids: ['a.b'] }],
+    ['a mode that is not a text', { mode: 1, ids: ['a.b'] }],
+    ['names that are not a list', { mode: 'only', ids: 'a.b' }],
+    ['no object at all', ['only']],
+  ])('reads %s as the default', (_case, apps) => {
+    expect(decodeTop(apps)).toBe(AppsChoice.all);
+  });
+
+  it('keeps each name once and skips what is not a name', () => {
+    expect(decodeTop({ mode: 'allBut', ids: ['a.b', 7, 'c.d', 'a.b', '', null] }).ids).toEqual([
+      'a.b',
+      'c.d',
+    ]);
+  });
+
+  it('keeps a list of 5 000 names in order', () => {
+    const ids = Array.from({ length: 5000 }, (_, i) => `com.example.app${i}`);
+    const state = SavedState.empty.withApps(new AppsChoice(AppsMode.only, ids));
+    expect(ProviderCodec.decode(ProviderCodec.encode(state)).state.apps.ids).toEqual(ids);
   });
 });

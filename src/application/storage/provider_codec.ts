@@ -11,6 +11,7 @@ import {
   ServerOrder,
   type JsonObject,
 } from '../../model/provider';
+import { AppsChoice, AppsMode } from '../../model/apps_choice';
 import { FormatError } from '../../model/format_error';
 import { RoutingPreset } from '../../model/routing_preset';
 import { IsoDateTime } from './iso_date_time';
@@ -69,6 +70,7 @@ function encode(state: SavedState): string {
   // Written only once chosen; versions that do not know these keys skip them.
   if (state.routingPreset !== null) top.routingPreset = state.routingPreset.name;
   if (state.serverOrder !== ServerOrder.provider) top.serverOrder = state.serverOrder.name;
+  if (!state.apps.isDefault) top.apps = { mode: state.apps.mode.name, ids: state.apps.ids };
   top.providers = state.providers.map(_encodeProvider);
   return JSON.stringify(top);
 }
@@ -178,7 +180,19 @@ function _currentState(top: JsonRecord, providers: Provider[]): SavedState {
     serverOrder:
       (typeof top.serverOrder === 'string' && ServerOrder.byName(top.serverOrder)) ||
       ServerOrder.provider,
+    apps: _apps(top.apps),
   });
+}
+
+/** The apps choice; anything this version cannot read exactly is the default. */
+function _apps(value: unknown): AppsChoice {
+  if (!_isRecord(value) || typeof value.mode !== 'string') return AppsChoice.all;
+  const mode = AppsMode.byName(value.mode);
+  if (mode === null || mode === AppsMode.all || !Array.isArray(value.ids)) return AppsChoice.all;
+  return new AppsChoice(
+    mode,
+    value.ids.filter((id): id is string => typeof id === 'string' && id !== ''),
+  );
 }
 
 function _olderState(top: JsonRecord, providers: Provider[]): SavedState {
