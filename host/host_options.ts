@@ -2,8 +2,8 @@
  * The host's command line and environment: `--test-control` or
  * QUIMBO_TEST_CONTROL=1, `--port N` or QUIMBO_PORT, `--data DIR` or
  * QUIMBO_DATA, `--system-hwid ID` or QUIMBO_SYSTEM_HWID, `--core PATH|none` or
- * QUIMBO_CORE, `--offer-update` or QUIMBO_OFFER_UPDATE=1, and a "quimbo://add/…"
- * link to start with.
+ * QUIMBO_CORE, `--offer-update` or QUIMBO_OFFER_UPDATE=1, `--apps demo|DIR` or QUIMBO_APPS,
+ * and a "quimbo://add/…" link to start with.
  */
 import { defaultDataFolder } from './data/data_folder';
 
@@ -21,6 +21,11 @@ export type HostCommandLine = {
   readonly core: string | null;
   /** The demo manifest offers a newer version; without it the app finds itself up to date. */
   readonly offersUpdate: boolean;
+  /**
+   * Where the device's applications come from: null for the desktop's own, "demo" for the demo
+   * list, else a data folder whose `applications/` holds `.desktop` entries.
+   */
+  readonly apps: string | null;
 };
 
 export class UsageError extends Error {
@@ -50,7 +55,7 @@ export function readHostCommandLine(
       named[2] === undefined
     ) {
       flags.add(named[1]);
-    } else if (named && ['port', 'data', 'system-hwid', 'core'].includes(named[1]!)) {
+    } else if (named && ['port', 'data', 'system-hwid', 'core', 'apps'].includes(named[1]!)) {
       const value = named[2] ?? args[++i];
       if (value === undefined) throw new UsageError(`--${named[1]} needs a value`);
       values.set(named[1]!, value);
@@ -70,5 +75,6 @@ export function readHostCommandLine(
     systemHwid: values.get('system-hwid') ?? (env.QUIMBO_SYSTEM_HWID || null),
     core: values.get('core') ?? (env.QUIMBO_CORE || null),
     offersUpdate: flags.has('offer-update') || env.QUIMBO_OFFER_UPDATE === '1',
+    apps: values.get('apps') ?? (env.QUIMBO_APPS || null),
   };
 }

@@ -4,6 +4,7 @@
  * proxy core), the channels and the HTTP server that serves the page and the
  * bridge.
  */
+import { demoApps, readDesktopApps, xdgAppsFolders, type DesktopApp } from './device/desktop_apps';
 import { join } from 'node:path';
 import { ChannelNames } from '../src/platform/method_channel';
 import { BridgePeer, type ChannelHandler } from './bridge/bridge_peer';
@@ -68,6 +69,8 @@ export type PreviewHostOptions = {
   readonly core?: CoreBinary | null;
   /** The demo manifest offers a newer version from the start. */
   readonly offersUpdate?: boolean;
+  /** Where the device's applications come from (see `HostCommandLine.apps`); the desktop's by default. */
+  readonly apps?: string | null;
 };
 
 /** Reads that many bytes from the demo check service as the app's traffic would travel. */
@@ -80,6 +83,13 @@ async function downloadThrough(network: AppNetwork, bytes: number): Promise<void
   } finally {
     client.close(true);
   }
+}
+
+/** The applications "installedApps" answers, read again at each call. */
+function installedApps(apps: string | null): () => Promise<readonly DesktopApp[]> {
+  if (apps === 'demo') return async () => demoApps;
+  const folders = apps === null ? xdgAppsFolders(process.env) : [{ path: apps, isSystem: false }];
+  return async () => (await readDesktopApps(folders)) ?? demoApps;
 }
 
 export class PreviewHost {
@@ -196,6 +206,7 @@ export class PreviewHost {
           sealing: new Sealing(secrets.sealingKey),
           systemHwid: options.systemHwid,
           onInstall,
+          installedApps: installedApps(options.apps ?? null),
         }),
       ],
       [ChannelNames.links, linksChannel(links)],

@@ -10,6 +10,7 @@ import { stat } from 'node:fs/promises';
 import { arch, release, type } from 'node:os';
 import { HostCallError, type ChannelHandler } from '../bridge/bridge_peer';
 import { PathRefusedError, type DataFolder } from '../data/data_folder';
+import type { DesktopApp } from '../device/desktop_apps';
 import { SealedDataError, type Sealing } from '../device/sealing';
 import { bytesArg, knownMethod, textArg } from './channel_args';
 
@@ -22,6 +23,7 @@ export const deviceMethods = Object.freeze([
   'seal',
   'open',
   'installUpdate',
+  'installedApps',
 ] as const);
 
 /** One call of "installUpdate" that started the installer. */
@@ -38,6 +40,8 @@ export type DeviceChannelOptions = {
   readonly systemHwid: string | null;
   /** Takes every installer call that started. */
   readonly onInstall: (record: InstallRecord) => void;
+  /** The device's applications, as "installedApps" answers them. */
+  readonly installedApps: () => Promise<readonly DesktopApp[]>;
 };
 
 async function sha256Of(path: string): Promise<string> {
@@ -91,6 +95,13 @@ export function deviceChannel(options: DeviceChannelOptions): ChannelHandler {
       case 'installUpdate':
         await install(options, textArg(args, 'path'));
         return null;
+      case 'installedApps':
+        return (await options.installedApps()).map((app) => ({
+          package: app.package,
+          label: app.label,
+          icon: app.icon,
+          isSystem: app.isSystem,
+        }));
     }
   };
 }

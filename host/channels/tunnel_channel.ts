@@ -4,7 +4,7 @@
  * conditions.
  */
 import type { ChannelHandler } from '../bridge/bridge_peer';
-import type { DeviceConditions } from '../tunnel/device_conditions';
+import type { DeviceConditions, StartApps } from '../tunnel/device_conditions';
 import type { HostTunnel } from '../tunnel/host_tunnel';
 import type { TrafficStats } from '../tunnel/traffic_counter';
 import type { MethodValue } from '../../src/platform/method_channel';
@@ -30,6 +30,21 @@ function statsAnswer(stats: TrafficStats | null): MethodValue {
   return stats === null ? null : { up: stats.up, down: stats.down };
 }
 
+/**
+ * The apps a start splits by. The preview's tunnel carries only the app's own traffic, so it
+ * keeps the choice for the test state and splits nothing.
+ */
+function appsArg(value: unknown): StartApps | null {
+  if (value === undefined || value === null) return null;
+  const apps = argMap(value as Parameters<typeof argMap>[0]);
+  const { mode, ids } = apps;
+  const isList = Array.isArray(ids) && ids.every((id) => typeof id === 'string');
+  if ((mode !== 'only' && mode !== 'allBut') || !isList) {
+    throw invalid('Expected "apps" as {"mode": "only" or "allBut", "ids": [texts]}');
+  }
+  return { mode, ids: [...ids] };
+}
+
 export function tunnelChannel(
   tunnel: HostTunnel,
   device: DeviceConditions,
@@ -43,7 +58,7 @@ export function tunnelChannel(
           throw invalid('Expected the text "options"');
         }
         const link = textArg(args, 'link');
-        device.admitStart(link, options ?? null);
+        device.admitStart(link, options ?? null, appsArg(argMap(args).apps));
         await tunnel.start(link, options ?? null);
         return null;
       }

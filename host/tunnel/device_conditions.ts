@@ -10,10 +10,15 @@ import type { TunnelAbilities } from './host_tunnel';
 
 const pingRecordLimit = 50;
 
+/** The apps a start asked the tunnel to split by. */
+export type StartApps = { readonly mode: 'only' | 'allBut'; readonly ids: readonly string[] };
+
 /** One call of "start", as the test state shows it. */
 export type StartRecord = {
   readonly link: string;
   readonly options: string | null;
+  /** Null when every app goes through the tunnel. */
+  readonly apps: StartApps | null;
   readonly at: string;
 };
 
@@ -33,9 +38,9 @@ export class DeviceConditions {
   constructor(private readonly _now: () => number = Date.now) {}
 
   /** Records a start the app asked for; throws the error the test set for it, once. */
-  admitStart(link: string, options: string | null): void {
+  admitStart(link: string, options: string | null, apps: StartApps | null = null): void {
     this._starts++;
-    this._lastStart = { link, options, at: new Date(this._now()).toISOString() };
+    this._lastStart = { link, options, apps, at: new Date(this._now()).toISOString() };
     const error = this.nextStartError;
     this.nextStartError = null;
     if (error !== null) throw new HostCallError(error, 'Start refused by the test control');
