@@ -14,6 +14,7 @@ describe('the command line of the host', () => {
       systemHwid: null,
       core: null,
       offersUpdate: false,
+      apps: null,
     });
   });
 

@@ -88,6 +88,7 @@ describe('_createServices', () => {
       'clock',
       'lifecycle',
       'clipboard',
+      'installedApps',
       'backupPlatform',
       'findExit',
       'pages',

@@ -4,6 +4,7 @@ import type { AppServices } from './application/app_services';
 import { DeviceHwid } from './application/subscriptions/device_hwid';
 import { deviceDescription } from './application/subscriptions/device_description';
 import { SystemIncomingLinks } from './application/adding/incoming_links';
+import { loadInstalledApps } from './application/connection/installed_apps';
 import { SystemLatencyMeter } from './application/connection/latency';
 import { SystemNetworkProbe } from './application/connection/network';
 import { HttpProviderService } from './application/subscriptions/provider_service';
@@ -133,6 +134,7 @@ export function _createServices(args: readonly string[], platform: ServicePlatfo
     clock,
     lifecycle: platform.lifecycle,
     clipboard: platform.clipboard,
+    installedApps: () => loadInstalledApps(device),
     backupPlatform: {
       picker: platform.filePicker,
       cipher: platform.cipher,

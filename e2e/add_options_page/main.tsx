@@ -185,6 +185,7 @@ const services: AppServices = {
     readText: () => navigator.clipboard.readText(),
     writeText: (text) => navigator.clipboard.writeText(text),
   },
+  installedApps: async () => [],
   backupPlatform: {
     picker: new WebFilePicker(window),
     cipher: new WebAesGcm(crypto.subtle),

@@ -88,7 +88,9 @@ async function iconOf(name: string | undefined, folders: readonly AppsFolder[]) 
   const candidates = name.startsWith('/')
     ? [name]
     : folders.flatMap((folder) => [
-        ...iconSizes.map((size) => join(folder.path, 'icons', 'hicolor', size, 'apps', `${name}.png`)),
+        ...iconSizes.map((size) =>
+          join(folder.path, 'icons', 'hicolor', size, 'apps', `${name}.png`),
+        ),
         join(folder.path, 'pixmaps', `${name}.png`),
       ]);
   for (const path of candidates) {

@@ -75,6 +75,11 @@ const appClients: readonly { file: string; channel: string; callees: string[] }[
     callees: ['invokeMethod'],
   },
   {
+    file: 'src/application/connection/installed_apps.ts',
+    channel: ChannelNames.device,
+    callees: ['invokeMethod'],
+  },
+  {
     file: 'src/application/adding/incoming_links.ts',
     channel: ChannelNames.links,
     callees: ['invokeMethod'],

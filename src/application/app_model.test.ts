@@ -193,6 +193,7 @@ class Harness {
       clock: timerClock,
       lifecycle: this.lifecycle,
       clipboard: this.clipboard,
+      installedApps: async () => [],
       backupPlatform: fakeBackupPlatform(this.picker),
     };
   }

@@ -10,6 +10,7 @@ import type { AppLifecycleState } from '../platform/lifecycle';
 import { AddButtonId, AddException, AddIssue } from './adding/add_issues';
 import { ProviderAdding, type LinksReader } from './adding/adding';
 import type { AppServices } from './app_services';
+import type { InstalledApp } from './connection/installed_apps';
 import { BackupController } from './backup/backup_controller';
 import { PageDriving } from './driving/page_driving';
 import { applyRestore } from './backup/backup_restore';
@@ -386,6 +387,11 @@ export class AppModel extends ChangeNotifier {
     const provider = vpn.providerId === null ? null : this._state.byId(vpn.providerId);
     const server = provider === null ? null : this.connectedServer(provider);
     if (provider !== null && server !== null) void this.vpn.connect(provider, server);
+  }
+
+  /** The device's apps to choose from. */
+  loadInstalledApps(): Promise<readonly InstalledApp[]> {
+    return this.services.installedApps();
   }
 
   /** Starts a running connection once more when its routing differs from that of `before`. */

@@ -5,6 +5,7 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import type { AddIssue } from './adding/add_issues';
 import type { BackupPlatform } from './backup/backup_controller';
 import type { IncomingLinks } from './adding/incoming_links';
+import type { InstalledApp } from './connection/installed_apps';
 import type { LatencyMeter } from './connection/latency';
 import type { NetworkProbe } from './connection/network';
 import type { ListedProvider } from './adding/provider_catalog';
@@ -52,6 +53,8 @@ export type AppServices = {
   readonly lifecycle: AppLifecycle;
   /** What the paste tile reads. */
   readonly clipboard: Clipboard;
+  /** The device's apps for the apps choice, sorted by name; none where the host cannot list them. */
+  readonly installedApps: () => Promise<readonly InstalledApp[]>;
   /** What backup copies are saved, picked and sealed with. */
   readonly backupPlatform: BackupPlatform;
   /** Where the device appears to come from through the tunnel; absent where nothing asks. */

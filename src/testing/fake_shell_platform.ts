@@ -138,6 +138,7 @@ export function fakeAppServices(
     clock: timerClock,
     lifecycle: new FakeAppLifecycle(),
     clipboard: { readText: async () => null, writeText: async () => undefined },
+    installedApps: async () => [],
     backupPlatform: fakeBackupPlatform(),
     ...members,
   } as FakeAppServices;
