@@ -6,7 +6,7 @@ export const AppPage = enumeration(['options', 'home', 'add']);
 export type AppPage = (typeof AppPage.values)[number];
 
 /** The views that can be stacked on the options page. */
-export const OptionsViewId = enumeration(['options', 'providers', 'provider', 'about']);
+export const OptionsViewId = enumeration(['options', 'providers', 'provider', 'about', 'apps']);
 export type OptionsViewId = (typeof OptionsViewId.values)[number];
 
 const rootViews: readonly OptionsViewId[] = Object.freeze([OptionsViewId.options]);

@@ -225,6 +225,14 @@ const additions: readonly (readonly [string, string])[] = [
     'Открыто слишком много страниц Quimbo. Закройте одну из них, и эта подключится сама.',
     'Too many Quimbo pages are open. Close one of them and this one connects by itself.',
   ],
+  ['Приложения', 'Apps'],
+  ['Все приложения через VPN', 'All apps through the VPN'],
+  ['Только выбранные', 'Only the chosen apps'],
+  ['Все, кроме выбранных', 'All but the chosen apps'],
+  ['Выбрать приложения', 'Choose apps'],
+  ['Выбрано', 'Chosen'],
+  ['Поиск приложения', 'Search apps'],
+  ['Системные приложения', 'System apps'],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);

@@ -1,3 +1,6 @@
+import type { InstalledApp } from '../../application/connection/installed_apps';
+import type { AppsChoice} from '../../model/apps_choice';
+import { AppsMode } from '../../model/apps_choice';
 import { BackupController } from '../../application/backup/backup_controller';
 import { applyRestore } from '../../application/backup/backup_restore';
 import { bytesFile, FakeFilePicker, fakeBackupPlatform } from '../../testing/fake_file_picker';
@@ -61,6 +64,17 @@ class FakeModel extends ChangeNotifier implements OptionsModel {
   setRoutingPreset(preset: RoutingPreset): void {
     this.state = this.state.withRoutingPreset(preset);
     this.notifyListeners();
+  }
+
+  installed: readonly InstalledApp[] = [];
+
+  setApps(apps: AppsChoice): void {
+    this.state = this.state.withApps(apps);
+    this.notifyListeners();
+  }
+
+  async loadInstalledApps(): Promise<readonly InstalledApp[]> {
+    return this.installed;
   }
 
   deleteProvider(id: string): void {
@@ -156,6 +170,7 @@ describe('the options stack', () => {
       providers: 'left',
       provider: 'left',
       about: 'left',
+      apps: 'left',
     });
     openDetails(model, 'beta');
     expect(sides()).toEqual({
@@ -163,6 +178,7 @@ describe('the options stack', () => {
       providers: 'right',
       provider: 'open',
       about: 'left',
+      apps: 'left',
     });
     for (const id of OptionsViewId.values) {
       expect(view(id).hasAttribute('inert')).toBe(id !== OptionsViewId.provider);
@@ -470,5 +486,54 @@ describe('the backup section', () => {
     });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(model.backup.restoreStep).toEqual({ kind: 'idle', issue: null });
+  });
+});
+
+describe('the apps choice', () => {
+  const installed: InstalledApp[] = [
+    ...Array.from({ length: 400 }, (_, i) => ({
+      id: `com.example.app${String(i).padStart(3, '0')}`,
+      label: `App ${String(i).padStart(3, '0')}`,
+      icon: null,
+      isSystem: false,
+    })),
+    { id: 'org.bank.mobile', label: 'Банк', icon: null, isSystem: false },
+    { id: 'android.settings', label: 'Settings', icon: null, isSystem: true },
+  ];
+
+  async function openList() {
+    const model = show();
+    model.installed = installed;
+    const options = within(view(OptionsViewId.options));
+    tap(options.getByRole('radio', { name: 'Только выбранные' }));
+    expect(
+      options.getByRole('radio', { name: 'Только выбранные' }).getAttribute('aria-checked'),
+    ).toBe('true');
+    expect(model.state.apps.mode).toBe(AppsMode.only);
+    await act(async () => tap(options.getByRole('button', { name: /^Выбрать приложения/ })));
+    return { model, list: within(view(OptionsViewId.apps)) };
+  }
+
+  it('draws only the rows in view of hundreds of apps, the system apps folded', async () => {
+    const { list } = await openList();
+    const rows = list.getAllByRole('checkbox');
+    expect(rows.length).toBeGreaterThan(5);
+    expect(rows.length).toBeLessThan(40);
+    expect(list.getAllByRole('listitem')[0]!.getAttribute('aria-setsize')).toBe('402');
+    expect(list.queryByRole('checkbox', { name: 'Settings' })).toBeNull();
+  });
+
+  it('finds apps by name, ticks and unticks them, and keeps the names in the choice', async () => {
+    const { model, list } = await openList();
+    fireEvent.change(list.getByRole('searchbox'), { target: { value: 'банк' } });
+    tap(list.getByRole('checkbox', { name: 'Банк' }));
+    fireEvent.change(list.getByRole('searchbox'), { target: { value: 'settings' } });
+    tap(list.getByRole('checkbox', { name: 'Settings' }));
+    expect(model.state.apps.ids).toEqual(['org.bank.mobile', 'android.settings']);
+    expect(list.getByRole('checkbox', { name: 'Settings' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
+    tap(list.getByRole('checkbox', { name: 'Settings' }));
+    expect(model.state.apps.ids).toEqual(['org.bank.mobile']);
   });
 });

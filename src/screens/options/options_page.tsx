@@ -2,6 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { BackupController } from '../../application/backup/backup_controller';
 import { shareLink } from '../../application/adding/share_link';
 import type { ChangeNotifier } from '../../application/change_notifier';
+import type { InstalledApp } from '../../application/connection/installed_apps';
+import type { AppsChoice } from '../../model/apps_choice';
 import { AppPage, OptionsViewId, type Navigation } from '../../application/navigation';
 import type { AppTheme, Provider, SavedState } from '../../model/provider';
 import { effectiveRoutingPreset, type RoutingPreset } from '../../model/routing_preset';
@@ -11,6 +13,8 @@ import { useDialogHost } from '../../ui/dialog_host';
 import { useTr } from '../../ui/locale_scope';
 import { useNotifiers } from '../../ui/use_notifiers';
 import { AboutApp } from './about_view';
+import { AppsChoiceSection } from './apps_choice';
+import { AppsView } from './apps_view';
 import { BackupSection } from './backup_section';
 import { MainView } from './main_view';
 import { OptionsView, ViewSide } from './options_view';
@@ -36,6 +40,8 @@ export interface OptionsModel extends ChangeNotifier {
   readonly backup: BackupController;
   setTheme(theme: AppTheme): void;
   setRoutingPreset(preset: RoutingPreset): void;
+  setApps(apps: AppsChoice): void;
+  loadInstalledApps(): Promise<readonly InstalledApp[]>;
   deleteProvider(id: string): void;
 }
 
@@ -115,7 +121,28 @@ function DeleteDialog({
   );
 }
 
-/** The options page of the app: its stack of four views over the app model. */
+/** The apps view's list, loaded again each time the view opens; the last one shows meanwhile. */
+function useInstalledApps(model: OptionsModel, isOpen: boolean) {
+  const [apps, setApps] = useState<readonly InstalledApp[] | null>(null);
+  useEffect(() => {
+    if (!isOpen) return undefined;
+    let isCurrent = true;
+    model.loadInstalledApps().then(
+      (loaded) => {
+        if (isCurrent) setApps(loaded);
+      },
+      () => {
+        if (isCurrent) setApps([]);
+      },
+    );
+    return () => {
+      isCurrent = false;
+    };
+  }, [model, isOpen]);
+  return apps;
+}
+
+/** The options page of the app: its stack of views over the app model. */
 export function OptionsPage() {
   return <OptionsScreen model={useAppModel()} />;
 }
@@ -137,6 +164,7 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
   if (found !== null && found !== kept) setKept(found);
   const provider = found ?? kept;
   const now = new Date();
+  const installedApps = useInstalledApps(model, views.includes(OptionsViewId.apps));
 
   const close = () => navigation.closeOptionsView();
   const askDelete = (shown: Provider) =>
@@ -176,6 +204,12 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
           aboutRef={focus.openerRef.about}
           providersRef={focus.openerRef.providers}
         >
+          <AppsChoiceSection
+            choice={model.state.apps}
+            onMode={(mode) => model.setApps(model.state.apps.with({ mode }))}
+            onList={() => navigation.openOptions(OptionsViewId.apps)}
+            listRef={focus.openerRef.apps}
+          />
           <BackupSection backup={model.backup} />
         </MainView>
       </OptionsView>
@@ -211,6 +245,19 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
             }
           />
         )}
+      </OptionsView>
+      <OptionsView
+        id={OptionsViewId.apps.name}
+        title={tr('Приложения')}
+        side={sideOf(views, OptionsViewId.apps)}
+        onBack={close}
+        backRef={focus.backRef.apps}
+      >
+        <AppsView
+          choice={model.state.apps}
+          apps={installedApps}
+          onChange={(ids) => model.setApps(model.state.apps.with({ ids }))}
+        />
       </OptionsView>
       <OptionsView
         id={OptionsViewId.about.name}
