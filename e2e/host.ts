@@ -24,6 +24,8 @@ export type HostStartOptions = {
   readonly offerUpdate?: boolean;
   /** Start as a user does, without test control. */
   readonly isPlain?: boolean;
+  /** Where the device's applications come from (`--apps`): "demo", or a data folder. */
+  readonly apps?: string;
 };
 
 /** The test control interface (POST /__test/…, GET /__test/state). */
@@ -169,6 +171,7 @@ export async function startHost(options: HostStartOptions = {}): Promise<E2eHost
   args.push('--port', String(options.port ?? 0));
   if (options.systemHwid) args.push('--system-hwid', options.systemHwid);
   if (options.offerUpdate) args.push('--offer-update');
+  if (options.apps) args.push('--apps', options.apps);
   if (options.startLink) args.push(options.startLink);
   const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
