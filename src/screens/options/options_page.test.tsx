@@ -1,5 +1,5 @@
 import type { InstalledApp } from '../../application/connection/installed_apps';
-import type { AppsChoice} from '../../model/apps_choice';
+import type { AppsChoice } from '../../model/apps_choice';
 import { AppsMode } from '../../model/apps_choice';
 import { BackupController } from '../../application/backup/backup_controller';
 import { applyRestore } from '../../application/backup/backup_restore';
