@@ -10,6 +10,7 @@ export default defineConfig({
     // with every other file running in parallel; five seconds is too tight.
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    setupFiles: ['src/testing/test_setup.ts'],
     projects: [
       {
         extends: true,

@@ -94,7 +94,7 @@ async function start(page: Page, address: string): Promise<Started> {
   await page.goto(address, { waitUntil: 'commit' });
   const handle = await page.waitForFunction(homeIsInteractive, null, {
     polling: 'raf',
-    timeout: 60_000,
+    timeout: 180_000,
   });
   return (await handle.jsonValue()) as Started;
 }

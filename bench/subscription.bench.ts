@@ -1,4 +1,5 @@
 import { resourceUsage } from 'node:process';
+import { ClashConfig } from '../src/application/subscriptions/clash_config';
 import { Subscription } from '../src/application/subscriptions/subscription';
 import { findLinks } from '../src/model/find_links';
 import { medianMs, type BenchEntry, type BenchRow } from './bench';
@@ -64,6 +65,7 @@ async function parseRow(label: string, count: number, text: string): Promise<Ben
 export const subscriptionBench: BenchEntry = {
   name: 'subscription',
   async run() {
+    await ClashConfig.loadParser();
     const rows: BenchRow[] = [];
     for (const count of [10_000, 20_000]) {
       const plain = body(count);

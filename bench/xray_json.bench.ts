@@ -1,3 +1,4 @@
+import { ClashConfig } from '../src/application/subscriptions/clash_config';
 import { Subscription } from '../src/application/subscriptions/subscription';
 import { medianMs, type BenchEntry, type BenchRow } from './bench';
 
@@ -77,6 +78,7 @@ function document(count: number): string {
 export const xrayJsonBench: BenchEntry = {
   name: 'xray json',
   async run() {
+    await ClashConfig.loadParser();
     const text = document(configCount);
     const headers = new Map([['profile-title', 'Bench']]);
     let servers = 0;

@@ -1,4 +1,4 @@
-import { parseDocument } from 'yaml';
+import type * as YamlLibrary from 'yaml';
 import { writeJson } from '../links/ordered_json';
 import {
   earlyDataPath,
@@ -25,6 +25,9 @@ export const maxClashLength = 2 * 1024 * 1024;
 const maxAliasCount = 100;
 
 const emptyMap: YamlMap = new Map();
+
+/** The YAML parser, which comes in a chunk of its own: the start reads no configuration. */
+let parseDocument: typeof YamlLibrary.parseDocument | null = null;
 const readSections: ReadonlySet<string> = new Set(['proxies', 'proxy-groups']);
 const sectionStart = /^(?:"([^"]*)"|'([^']*)'|([^\s#\-"'?[{][^:]*?))[ \t]*:(?:\s|$)/;
 const schemes: ReadonlyMap<string, ProxyScheme> = new Map([
@@ -158,6 +161,11 @@ function readSectionsOf(document: string): string | null {
 export class ClashConfig {
   private constructor() {}
 
+  /** Fetches the YAML parser once; `read` gives no links until it has come. */
+  static async loadParser(): Promise<void> {
+    parseDocument ??= (await import('yaml')).parseDocument;
+  }
+
   /**
    * The links of the configuration in the text, proxies in their order and
    * then groups; null when the text is not one (no "proxies" list at the top
@@ -191,6 +199,7 @@ export class ClashConfig {
 
   /** The document's value; undefined when it does not parse within the limits. */
   private static _parse(text: string): Yaml | undefined {
+    if (parseDocument === null) return undefined;
     const document = parseDocument(text, {
       schema: 'failsafe',
       merge: true,

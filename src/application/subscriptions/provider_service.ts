@@ -17,6 +17,7 @@ import { FormatError } from '../../model/format_error';
 import { ipv4Bytes, ipv6Bytes } from './ip_address';
 import { NetworkPresence, type NetworkProbe } from '../connection/network';
 import { ServerLink, splitName } from '../links/server_link';
+import { ClashConfig } from './clash_config';
 import { Subscription } from './subscription';
 import { SubscriptionMetadata } from './subscription_metadata';
 import { canonicalHost, writeUri, type Uri } from '../../model/uri';
@@ -642,6 +643,8 @@ export class HttpProviderService implements ProviderService {
     if (limit === null) body = await _readBody(response);
     else if (response.status === 200) body = await _bodyBesideLimit(response);
     else response.cancel();
+    // A parser that could not be fetched reads no Clash configuration; the next load tries again.
+    await ClashConfig.loadParser().catch(() => undefined);
     const served = limit === null ? null : Subscription.parse(body, headers, null);
     const subscription =
       served !== null && served.servers.length > 0
