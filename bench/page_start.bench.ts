@@ -120,7 +120,7 @@ export const pageStartBench: BenchEntry = {
       try {
         for (let i = 0; i < runs; i++) {
           for (const [throttle, list] of loads)
-            list.push(await load(browser, running.address, throttle));
+            list.push(await load(browser, await running.control.openAddress(), throttle));
         }
       } finally {
         await running.stop();

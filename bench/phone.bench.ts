@@ -19,7 +19,7 @@ import { dragCarousel, type Frames } from './home.bench';
 // settings (`QUIMBO_PREVIEW=1 npx vite build` there): both then run side by side, their loads
 // alternating round by round, so that a busy machine slows both alike.
 
-const rounds = 9;
+const rounds = Number(process.env.QUIMBO_BENCH_ROUNDS ?? 9);
 const throttle = 4;
 const frameMs = 1000 / 60;
 
@@ -67,7 +67,8 @@ type Tap = { ms: number; empty: number };
 
 type Build = { label: string; root: string };
 
-type HostLike = { address: string; close(): Promise<void> };
+/** A running host; `open` gives an address to open once (a host of an older build has one for all). */
+type HostLike = { open(): Promise<string>; close(): Promise<void> };
 
 type Rounds = {
   startFew: number[];
@@ -92,10 +93,17 @@ async function newPage(browser: Browser): Promise<Page> {
 
 async function start(page: Page, address: string): Promise<Started> {
   await page.goto(address, { waitUntil: 'commit' });
-  const handle = await page.waitForFunction(homeIsInteractive, null, {
-    polling: 'raf',
-    timeout: 180_000,
-  });
+  const handle = await page
+    .waitForFunction(homeIsInteractive, null, { polling: 'raf', timeout: 120_000 })
+    .catch(async (error: Error) => {
+      const seen = await page
+        .locator('body')
+        .innerText()
+        .catch(() => '');
+      throw new Error(`${address}: the home page did not answer; it shows ${seen}`, {
+        cause: error,
+      });
+    });
   return (await handle.jsonValue()) as Started;
 }
 
@@ -149,11 +157,11 @@ function ranCharacters(
 }
 
 /** V8's coverage of one start: the app's scripts fetched before the home page answered. */
-async function coverage(browser: Browser, address: string): Promise<Coverage> {
+async function coverage(browser: Browser, host: HostLike): Promise<Coverage> {
   const page = await newPage(browser);
   try {
     await page.coverage.startJSCoverage({ resetOnNavigation: false });
-    const started = await start(page, address);
+    const started = await start(page, await host.open());
     const entries = await page.coverage.stopJSCoverage();
     const loaded = entries.filter((entry) => started.scripts.includes(entry.url));
     const sources = loaded.map((entry) => entry.source ?? '');
@@ -200,7 +208,11 @@ async function hostOf(
   const starting = startHost({ dataFolder });
   process.chdir(here);
   const running = await starting;
-  return { address: running.address, close: () => running.close() };
+  const control = running.control as Partial<HostHelper.HostControl>;
+  return {
+    open: () => control.openAddress?.() ?? Promise.resolve(running.address),
+    close: () => running.close(),
+  };
 }
 
 function rowsOf(label: string, r: Rounds, c: Coverage): BenchRow[] {
@@ -318,7 +330,7 @@ export const phoneBench: BenchEntry = {
         for (const run of runs) {
           const page = await newPage(browser);
           try {
-            run.rounds.startFew.push((await start(page, run.few.address)).at);
+            run.rounds.startFew.push((await start(page, await run.few.open())).at);
             await pagesRound(page, run.rounds);
           } finally {
             await page.context().close();
@@ -327,7 +339,7 @@ export const phoneBench: BenchEntry = {
         for (const run of runs) {
           const page = await newPage(browser);
           try {
-            run.rounds.startMany.push((await start(page, run.many.address)).at);
+            run.rounds.startMany.push((await start(page, await run.many.open())).at);
             await serversRound(page, run.rounds);
           } finally {
             await page.context().close();
@@ -336,7 +348,7 @@ export const phoneBench: BenchEntry = {
       }
       const rows: BenchRow[] = [];
       for (const run of runs)
-        rows.push(...rowsOf(run.build.label, run.rounds, await coverage(browser, run.few.address)));
+        rows.push(...rowsOf(run.build.label, run.rounds, await coverage(browser, run.few)));
       return rows;
     } finally {
       await Promise.all(hosts.map((host) => host.close()));
