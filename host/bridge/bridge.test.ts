@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
+import { maxMessageBytes } from '../../src/platform/bridge/bridge_codec';
+import {
+  answerTooLargeCode,
+  decodeMessage,
+  encodeMessage,
+} from '../../src/platform/bridge/bridge_protocol';
 import { SocketException } from '../../src/platform/io_errors';
 import {
   MethodFloat,
@@ -7,7 +13,11 @@ import {
   PlatformException,
   type MethodValue,
 } from '../../src/platform/method_channel';
-import { BridgeClient } from '../../src/platform/web/bridge_client';
+import {
+  BridgeCallError,
+  BridgeClient,
+  type BridgeSocket,
+} from '../../src/platform/web/bridge_client';
 import { bridgeChannels, hostUnavailableCode } from '../../src/platform/web/bridge_method_channel';
 import { BridgeTcpConnector } from '../../src/platform/web/bridge_net';
 import { socketFrom, startTestHost, type TestHost } from '../testing/preview_host_fixture';
@@ -67,7 +77,9 @@ class TestChannels {
         throw error;
       }
     };
+    const huge: ChannelHandler = () => new Uint8Array(maxMessageBytes);
     return new Map([
+      ['test/huge', huge],
       ['test/echo', echo],
       ['test/fail', fail],
       ['test/slow', slow],
@@ -140,6 +152,46 @@ describe('values over the bridge', () => {
     const answer = await client.invoke('test/echo', 'echo', bytes);
     expect(answer).toBeInstanceOf(Uint8Array);
     expect(Buffer.compare(answer as Uint8Array, bytes)).toBe(0);
+  });
+});
+
+describe('answers too large for one message', () => {
+  it('are answered by the host with an error the page reads, and the bridge goes on', async () => {
+    const client = (await host(new TestChannels())).connect();
+    const failure = await client.invoke('test/huge', 'any', null).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BridgeCallError);
+    expect(failure).toMatchObject({ code: answerTooLargeCode });
+    expect(await client.invoke('test/echo', 'echo', 'after')).toBe('after');
+  });
+
+  it('sent anyway by another host fail their call in the page instead of leaving it waiting', async () => {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((resolve) => server.once('listening', resolve));
+    server.on('connection', (socket) =>
+      socket.on('message', (data: Buffer) => {
+        const call = decodeMessage(new Uint8Array(data));
+        if (call.kind !== 'call') return;
+        const value = call.method === 'hello' ? { host: 'other' } : new Uint8Array(maxMessageBytes);
+        socket.send(encodeMessage({ kind: 'result', id: call.id, value }));
+      }),
+    );
+    const { port } = server.address() as { port: number };
+    const client = new BridgeClient({
+      url: `ws://127.0.0.1:${port}/`,
+      createSocket: (url) => new WebSocket(url) as unknown as BridgeSocket,
+    });
+    client.start();
+    try {
+      const failure = await client
+        .invoke('test/any', 'read', null)
+        .catch((error: unknown) => error);
+      expect(failure).toMatchObject({ code: answerTooLargeCode });
+      expect((failure as Error).message).toMatch(/Message too large/);
+    } finally {
+      client.close();
+      for (const socket of server.clients) socket.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

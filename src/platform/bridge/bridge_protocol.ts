@@ -116,6 +116,27 @@ function bytes(value: BridgeValue | undefined): Uint8Array {
 }
 
 /** Reads one message; a malformed message raises `BridgeCodecError`. */
+const listTag = 7;
+const intTag = 3;
+/** A list tag and count, then the kind and the id as integers (a tag and 8 bytes each). */
+const answerHeadBytes = 1 + 4 + 9 + 9;
+
+/**
+ * The call id of an answer ("result" or "error") read from its first bytes
+ * alone, for a message too large or too broken to read whole; null when the
+ * bytes do not begin like an answer. So such an answer fails its call
+ * instead of leaving it waiting for ever.
+ */
+export function peekAnswerId(data: Uint8Array): number | null {
+  if (data.length < answerHeadBytes || data[0] !== listTag) return null;
+  const view = new DataView(data.buffer, data.byteOffset, answerHeadBytes);
+  if (view.getUint8(5) !== intTag || view.getUint8(14) !== intTag) return null;
+  const kind = kinds[Number(view.getBigInt64(6))];
+  if (kind !== 'result' && kind !== 'error') return null;
+  const id = view.getBigInt64(15);
+  return id > 0n && id <= BigInt(Number.MAX_SAFE_INTEGER) ? Number(id) : null;
+}
+
 export function decodeMessage(data: Uint8Array): BridgeMessage {
   const value = decodeValue(data);
   if (!Array.isArray(value)) throw new BridgeCodecError('Expected a message');

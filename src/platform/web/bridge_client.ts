@@ -7,9 +7,11 @@
 import type { BridgeValue } from '../bridge/bridge_codec';
 import {
   bridgeChannel,
+  answerTooLargeCode,
   decodeMessage,
   encodeMessage,
   tooManyPagesCode,
+  peekAnswerId,
   type BridgeMessage,
 } from '../bridge/bridge_protocol';
 
@@ -345,11 +347,18 @@ export class BridgeClient {
 
   private _received(socket: BridgeSocket, data: unknown): void {
     if (socket !== this._socket) return;
+    if (!(data instanceof ArrayBuffer) && !ArrayBuffer.isView(data)) return;
+    const bytes = toBytes(data);
     let message: BridgeMessage;
     try {
-      message = decodeMessage(toBytes(data));
-    } catch {
-      return;
+      message = decodeMessage(bytes);
+    } catch (error) {
+      const id = peekAnswerId(bytes);
+      if (id === null) return;
+      const reason = error instanceof Error ? error.message : String(error);
+      return this._answer(id)?.reject(
+        new BridgeCallError(answerTooLargeCode, `The host's answer could not be read: ${reason}`),
+      );
     }
     this._dispatch(message);
   }
