@@ -171,13 +171,22 @@ async function checkOwnFolder(path: string): Promise<void> {
 
 /** Folders 0700 and files without access for group and others, all the way down; links are left alone. */
 async function keepToOwner(path: string): Promise<void> {
-  const info = await lstat(path);
+  let info;
+  try {
+    info = await lstat(path);
+  } catch (error) {
+    // A running host's file that went meanwhile, such as a secret's fresh name: nothing to shut.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
   if (info.isSymbolicLink()) return;
   if (info.isDirectory()) {
-    await chmod(path, 0o700);
+    if ((info.mode & 0o777) !== 0o700) await chmod(path, 0o700);
     for (const name of await readdir(path)) await keepToOwner(join(path, name));
   } else if ((info.mode & 0o077) !== 0) {
-    await chmod(path, info.mode & 0o700);
+    await chmod(path, info.mode & 0o700).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    });
   }
 }
 
