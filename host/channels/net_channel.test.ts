@@ -5,9 +5,16 @@ import { HttpException, SocketException, TlsException } from '../../src/platform
 import type { BridgeClient } from '../../src/platform/web/bridge_client';
 import { bridgeHttpClients } from '../../src/platform/web/bridge_http_client';
 import { BridgeHostResolver, BridgeTcpConnector } from '../../src/platform/web/bridge_net';
-import { startHttpServer, startHttpsServer, type LocalServer } from '../testing/local_servers';
+import {
+  closedPort,
+  startHttpServer,
+  startHttpsServer,
+  type LocalServer,
+} from '../testing/local_servers';
 import { startTestHost, type TestHost } from '../testing/preview_host_fixture';
 import { TestCa } from '../testing/test_ca';
+import { ChannelNames } from '../../src/platform/method_channel';
+import { bridgeChannels } from '../../src/platform/web/bridge_method_channel';
 
 let host: TestHost;
 let client: BridgeClient;
@@ -63,6 +70,27 @@ function http(): HttpClient {
 }
 
 describe('HTTP through the host', () => {
+  it('goes around a tunnel that carries nothing only when asked to', async () => {
+    const tunnel = bridgeChannels(client)(ChannelNames.tunnel);
+    const deadServer = `trojan://pw@127.0.0.1:${await closedPort()}?security=tls`;
+    await tunnel.invokeMethod('start', { link: deadServer });
+    try {
+      const inside = http();
+      await expect(inside.get(`${plain.origin}/cookies`)).rejects.toBeInstanceOf(SocketException);
+      inside.close(true);
+      const outside = bridgeHttpClients(client)({
+        connectionTimeoutMs: 5_000,
+        isOutsideTunnel: true,
+      });
+      const response = await outside.get(`${plain.origin}/cookies`);
+      expect(response.status).toBe(200);
+      await response.drain();
+      outside.close();
+    } finally {
+      await tunnel.invokeMethod('stop');
+    }
+  });
+
   it('sends exactly the given headers, follows no redirect and keeps every header value', async () => {
     const web = http();
     const moved = await web.get(`${plain.origin}/moved`, {

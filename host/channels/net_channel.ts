@@ -122,7 +122,12 @@ class PageClients {
 
   constructor(private readonly _network: AppNetwork) {}
 
-  client(page: BridgePeer, id: number, connectionTimeoutMs: number): HttpClient {
+  client(
+    page: BridgePeer,
+    id: number,
+    connectionTimeoutMs: number,
+    isOutsideTunnel: boolean,
+  ): HttpClient {
     let clients = this._byPage.get(page);
     if (!clients) {
       const created = new Map<number, HttpClient>();
@@ -132,7 +137,7 @@ class PageClients {
     }
     let client = clients.get(id);
     if (!client) {
-      client = this._network.httpClient({ connectionTimeoutMs });
+      client = this._network.httpClient({ connectionTimeoutMs, isOutsideTunnel });
       clients.set(id, client);
     }
     return client;
@@ -157,7 +162,8 @@ async function httpGet(
   args: BridgeValue,
 ): Promise<BridgeValue> {
   const timeout = integerArg(args, 'connectionTimeoutMs');
-  const client = clients.client(page, integerArg(args, 'client'), timeout);
+  const isOutsideTunnel = argMap(args).outsideTunnel === true;
+  const client = clients.client(page, integerArg(args, 'client'), timeout, isOutsideTunnel);
   const release = requests.take(page);
   let response: HttpResponse;
   try {

@@ -101,6 +101,11 @@ export class AppNetwork {
     },
   };
 
+  /** The device's own network, for requests that must not enter the tunnel. */
+  routeOutsideTunnel(): TrafficTransport {
+    return this._options.conditions.offline ? unreachableTransport : this._options.direct;
+  }
+
   /** The transport for a connection opened now. */
   route(): TrafficTransport {
     const conditions = this._options.conditions;
@@ -151,7 +156,9 @@ class RoutedHttpClient implements HttpClient {
     headers?: Readonly<Record<string, string>>,
     address?: InternetAddress,
   ): Promise<HttpResponse> {
-    const transport = this._network.route();
+    const transport = this._settings.isOutsideTunnel
+      ? this._network.routeOutsideTunnel()
+      : this._network.route();
     let client = this._clients.get(transport);
     if (!client) {
       client = transport.httpClient(this._settings);

@@ -10,7 +10,7 @@ import type { JsonObject, ProviderFields } from '../model/provider';
 import { AppTheme, Provider, SavedConnection, SavedState, Server } from '../model/provider';
 import { VpnIssue } from '../model/issues';
 import { RoutingPreset } from '../model/routing_preset';
-import { VpnActive, VpnOff } from '../model/vpn_state';
+import { VpnActive, VpnConnecting, VpnOff } from '../model/vpn_state';
 import { FileSystemException } from '../platform/files';
 import { fakeAddingServices } from '../testing/fake_adding_services';
 import { FakeAppLifecycle } from '../testing/fake_app_lifecycle';
@@ -692,6 +692,23 @@ describe('the connection as the home page tells it', () => {
     expect(h.connected).toEqual(['b', 'b2']);
     expect(h.model.connectionElsewhere(b)).toBeNull();
     expect(h.model.connectionElsewhere(h.model.state.byId('a')!)?.server?.id).toBe('b2');
+  });
+});
+
+describe('a refresh while the tunnel is not yet proved', () => {
+  it('goes around the tunnel being started, and through it once traffic passes', async () => {
+    h = new Harness(new SavedState({ providers: [subscription('p')] }));
+    await h.start();
+    h.probe.setTrafficTakes(5_000);
+    void h.model.toggleVpn();
+    await settle();
+    expect(h.model.vpn.state).toBeInstanceOf(VpnConnecting);
+
+    await h.model.refresher.refresh('p');
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(h.model.vpn.state).toBeInstanceOf(VpnActive);
+    await h.model.refresher.refresh('p');
+    expect(h.service.routes.slice(-2)).toEqual(['outside', 'any']);
   });
 });
 

@@ -5,7 +5,7 @@ import type { AppsChoice } from '../model/apps_choice';
 import type { AppTheme, Provider, Server, ServerOrder } from '../model/provider';
 import { SavedState } from '../model/provider';
 import { effectiveRoutingPreset, type RoutingPreset } from '../model/routing_preset';
-import { VpnActive, VpnConnecting, VpnOff } from '../model/vpn_state';
+import { VpnActive, VpnConnecting, VpnOff, VpnPhase } from '../model/vpn_state';
 import type { AppLifecycleState } from '../platform/lifecycle';
 import { AddButtonId, AddException, AddIssue } from './adding/add_issues';
 import { ProviderAdding, type LinksReader } from './adding/adding';
@@ -189,6 +189,7 @@ export class AppModel extends ChangeNotifier {
       clock: this.services.clock,
       providerById: (id) => this._state.byId(id),
       canMeasure: () => this.vpn.state instanceof VpnOff,
+      isTunnelUnproved: () => this._isTunnelUnproved(),
       saveProvider: (provider) => this._update(this._state.withProvider(provider)),
       applyRefresh: (provider) => this._applyRefresh(provider),
     });
@@ -753,6 +754,14 @@ export class AppModel extends ChangeNotifier {
   private _measureSelected(): void {
     const selected = this.selected;
     if (selected !== null) void this.refresher.measureIfOld(selected);
+  }
+
+  /** A tunnel being started, or being restarted after traffic stopped. */
+  private _isTunnelUnproved(): boolean {
+    const state = this.vpn.state;
+    return (
+      state instanceof VpnConnecting || (state instanceof VpnActive && state.phase !== VpnPhase.on)
+    );
   }
 
   private _isConnectedElsewhere(provider: Provider): boolean {

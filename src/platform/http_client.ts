@@ -35,6 +35,11 @@ export type HttpClientOptions = {
    * passing it fails the request with `TimeoutException`.
    */
   readonly connectionTimeoutMs: number;
+  /**
+   * The requests go over the device's own network, never into this app's tunnel: for what the
+   * app needs while a tunnel is started but not yet proved to carry traffic.
+   */
+  readonly isOutsideTunnel?: boolean;
 };
 
 /**

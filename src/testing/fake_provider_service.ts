@@ -1,4 +1,8 @@
-import type { ListedEntry, ProviderService } from '../application/subscriptions/provider_service';
+import type {
+  ListedEntry,
+  ProviderService,
+  RefreshRoute,
+} from '../application/subscriptions/provider_service';
 import {
   ProviderException,
   type ProviderFault,
@@ -24,6 +28,8 @@ type Pending = (old: Provider) => Promise<Provider>;
 export class FakeProviderService implements ProviderService {
   /** The ids of every refresh asked for, in order. */
   readonly refreshed: string[] = [];
+  /** How each refresh was asked to travel: around the tunnel ("outside") or any way. */
+  readonly routes: ('outside' | 'any')[] = [];
   private readonly _standing = new Map<string, Pending>();
   private readonly _queued = new Map<string, Pending[]>();
   private readonly _journal: string[] | null;
@@ -54,8 +60,9 @@ export class FakeProviderService implements ProviderService {
     return held;
   }
 
-  async refresh(provider: Provider): Promise<Provider> {
+  async refresh(provider: Provider, route?: RefreshRoute): Promise<Provider> {
     this.refreshed.push(provider.id);
+    this.routes.push(route?.isOutsideTunnel === true ? 'outside' : 'any');
     this._journal?.push(`service.refresh ${provider.id}`);
     const next = this._queued.get(provider.id)?.shift() ?? this._standing.get(provider.id);
     return next === undefined ? provider : next(provider);

@@ -59,9 +59,15 @@ export interface ProviderService {
   request(links: readonly string[]): Promise<Provider>;
   /** A new provider for a catalogue entry. */
   requestListed(listed: ListedEntry): Promise<Provider>;
-  /** The provider as its subscription answers now. */
-  refresh(provider: Provider): Promise<Provider>;
+  /**
+   * The provider as its subscription answers now; `route.isOutsideTunnel` fetches over the
+   * device's own network, as while a new tunnel is not yet proved.
+   */
+  refresh(provider: Provider, route?: RefreshRoute): Promise<Provider>;
 }
+
+/** How a refresh travels. */
+export type RefreshRoute = { readonly isOutsideTunnel: boolean };
 
 /** The system's host-name lookup. */
 export type HostLookup = (host: string) => Promise<readonly InternetAddress[]>;
@@ -498,13 +504,13 @@ export class HttpProviderService implements ProviderService {
   }
 
   /** A refused refresh of a provider with servers raises `failed`, so that it keeps them. */
-  async refresh(provider: Provider): Promise<Provider> {
+  async refresh(provider: Provider, route?: RefreshRoute): Promise<Provider> {
     if (!provider.isSubscription) {
       if (await NetworkPresence.hasNetwork(this._probe)) return provider;
       throw fault(ProviderFault.offline);
     }
     const origin = _originOf(provider);
-    const result = await this._load(provider.link, true, origin);
+    const result = await this._load(provider.link, true, origin, route?.isOutsideTunnel ?? false);
     if (result.subscription.limit === AccessLimit.denied && provider.servers.length > 0) {
       throw fault(ProviderFault.failed);
     }
@@ -537,14 +543,19 @@ export class HttpProviderService implements ProviderService {
   }
 
   /** Loads `link`; `origin` is the address the user gave, where a provider that moved came from. */
-  private async _load(link: string, isDeviceSent = true, origin = link): Promise<_LoadResult> {
+  private async _load(
+    link: string,
+    isDeviceSent = true,
+    origin = link,
+    isOutsideTunnel = false,
+  ): Promise<_LoadResult> {
     const uri = LinkPolicy._parse(link);
     const host = uri?.host;
     if (uri === null || !host) throw fault(ProviderFault.unknown);
     const originHost = LinkPolicy._parse(origin)?.host ?? host;
     if (!(await NetworkPresence.hasNetwork(this._probe))) throw fault(ProviderFault.offline);
     const identity = isDeviceSent ? await this._identity() : null;
-    const client = this._httpClient({ connectionTimeoutMs: _loadLimitMs });
+    const client = this._httpClient({ connectionTimeoutMs: _loadLimitMs, isOutsideTunnel });
     const guard = new _LocalGuard(host, originHost, this._lookup);
     let isClean = false;
     try {

@@ -46,6 +46,8 @@ export type RefresherDeps = {
   readonly providerById: (id: string) => Provider | null;
   /** Whether latency may be measured now (the VPN is off). */
   readonly canMeasure: () => boolean;
+  /** True while a new tunnel is not yet proved to carry traffic: refreshes go around it. */
+  readonly isTunnelUnproved?: () => boolean;
   /** Stores a changed provider in the saved state. */
   readonly saveProvider: (provider: Provider) => void;
   /** Hands over a refreshed provider, to be merged into the saved state. */
@@ -83,9 +85,12 @@ export class Refresher extends ChangeNotifier {
   private readonly _attemptedAt = new Map<string, Date>();
   private _disposed = false;
 
+  private readonly _isTunnelUnproved: () => boolean;
+
   constructor(deps: RefresherDeps) {
     super();
     this._service = deps.service;
+    this._isTunnelUnproved = deps.isTunnelUnproved ?? (() => false);
     this._latencyMeter = deps.latencyMeter;
     this._clock = deps.clock;
     this._providerById = deps.providerById;
@@ -135,7 +140,11 @@ export class Refresher extends ChangeNotifier {
     this._setBusy(id, true);
     this._attemptedAt.set(id, this._clock.now());
     try {
-      const fresh = Refresher._keepLatencies(await this._service.refresh(provider), provider);
+      const route = { isOutsideTunnel: this._isTunnelUnproved() };
+      const fresh = Refresher._keepLatencies(
+        await this._service.refresh(provider, route),
+        provider,
+      );
       this._failures.delete(id);
       if (this._disposed || this._providerById(id) === null) return;
       this._applyRefresh(fresh);

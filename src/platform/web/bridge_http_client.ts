@@ -145,6 +145,7 @@ class BridgeHttpClient implements HttpClient {
         url,
         headers: { ...headers },
         connectionTimeoutMs: this._options.connectionTimeoutMs,
+        ...(this._options.isOutsideTunnel === true ? { outsideTunnel: true } : {}),
         ...(address === undefined ? {} : { address: { ...address } }),
       });
       const value = await Promise.race([call, closed]);
