@@ -555,7 +555,10 @@ export class HttpProviderService implements ProviderService {
     const originHost = LinkPolicy._parse(origin)?.host ?? host;
     if (!(await NetworkPresence.hasNetwork(this._probe))) throw fault(ProviderFault.offline);
     const identity = isDeviceSent ? await this._identity() : null;
-    const client = this._httpClient({ connectionTimeoutMs: _loadLimitMs, isOutsideTunnel });
+    const client = this._httpClient({
+      connectionTimeoutMs: _loadLimitMs,
+      ...(isOutsideTunnel ? { isOutsideTunnel } : {}),
+    });
     const guard = new _LocalGuard(host, originHost, this._lookup);
     let isClean = false;
     try {
