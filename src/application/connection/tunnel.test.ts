@@ -1,3 +1,4 @@
+import { AppsChoice, AppsMode } from '../../model/apps_choice';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../config/app_log';
 import type { JsonObject } from '../../model/provider';
@@ -141,6 +142,23 @@ describe('start', () => {
     else expect(await issueOf(result)).toBe(issue);
     expect(startOptions()).toEqual(sent);
     expect(log.includes('core_options_ignored')).toBe(sent.length === 2);
+  });
+
+  it.each([
+    [
+      'splits by the chosen apps, also on the retry without options',
+      new AppsChoice(AppsMode.allBut, ['a.b']),
+      { mode: 'allBut', ids: ['a.b'] },
+    ],
+    ['sends no apps for a mode without names', new AppsChoice(AppsMode.only, []), undefined],
+  ])('%s', async (_case, apps, sent) => {
+    channel.failOnce('start', 'core_error');
+    channel.answer('start', null);
+    await tunnel.start(routed, options, apps);
+    expect(channel.argsOf('start').map((args) => (args as { apps?: unknown }).apps)).toEqual([
+      sent,
+      sent,
+    ]);
   });
 
   it('lets failures other than the host answer pass unchanged', async () => {
