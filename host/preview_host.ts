@@ -25,6 +25,7 @@ import { loadHostSecrets, writeControlFile } from './data/host_secrets';
 import type { DemoCoreServers } from './demo/demo_core_servers';
 import { DemoResolver, demoCoreHosts, demoHosts, type DemoPorts } from './demo/demo_names';
 import { DemoService, bytesPath } from './demo/demo_service';
+import { helpLookOf } from './demo/help_pages';
 import { LocalCa } from './demo/local_ca';
 import { Sealing } from './device/sealing';
 import { CallBudget } from './bridge/call_budget';
@@ -229,7 +230,7 @@ export class PreviewHost {
       },
       commandSecret: secrets.commandSecret,
       onLink: (link) => links.push(link),
-      makerPage: (path) => demo.helpPage(path),
+      makerPage: (path, query, languages) => demo.helpPage(path, helpLookOf(query, languages)),
       testControl: options.isTestControl
         ? testControl({
             tunnel,

@@ -34,7 +34,13 @@ import {
   type DemoRelease,
 } from './demo_release';
 import { DemoServers } from './demo_servers';
-import { helpPages, readShippedPackages } from './help_pages';
+import {
+  helpLookOf,
+  helpPages,
+  readShippedPackages,
+  type HelpLook,
+  type HelpPage,
+} from './help_pages';
 
 const dayMs = 24 * 60 * 60 * 1000;
 const hourMs = 60 * 60 * 1000;
@@ -144,7 +150,7 @@ export class DemoService {
     servers: DemoServers | DemoCoreServers,
     private readonly _release: DemoRelease,
     private readonly _context: SecureContext,
-    private readonly _helpPages: ReadonlyMap<string, DemoAnswer>,
+    private readonly _helpPages: ReadonlyMap<string, HelpPage>,
   ) {
     this._endpoints = servers;
     this._coreServers = servers instanceof DemoCoreServers ? servers : null;
@@ -184,9 +190,9 @@ export class DemoService {
     return this._release;
   }
 
-  /** The maker's help page at `path` ("/privacy/" and the like), or null. */
-  helpPage(path: string): DemoAnswer | null {
-    return this._helpPages.get(path) ?? null;
+  /** The maker's help page at `path` ("/privacy/" and the like) in `look`, or null. */
+  helpPage(path: string, look: HelpLook): DemoAnswer | null {
+    return this._helpPages.get(path)?.(look) ?? null;
   }
 
   /** The real proxy servers; null when the host has no core. */
@@ -260,14 +266,20 @@ export class DemoService {
     if (checkHosts.has(host) && path === '/generate_204') return this._noContent(response);
     if (checkHosts.has(host) && path === whoamiPath) return sendJson(response, whoami(request));
     if (checkHosts.has(host) && path === bytesPath) return sendBytes(response, url.searchParams);
-    if (host === demoHosts.maker) return this._maker(path, response);
+    if (host === demoHosts.maker) {
+      return this._maker(
+        path,
+        helpLookOf(url.searchParams, request.headers['accept-language']),
+        response,
+      );
+    }
     if (host === demoHosts.downloads && path === this._release.packagePath)
       return this._package(response);
     if (host === demoHosts.subscriptions) return this._subscription(path, response);
     notFound(response);
   }
 
-  private _maker(path: string, response: ServerResponse): void {
+  private _maker(path: string, look: HelpLook, response: ServerResponse): void {
     if (path === '/api/v1/providers.json') {
       return sendJson(response, catalogDocument(this._providers));
     }
@@ -282,7 +294,7 @@ export class DemoService {
       });
       return void response.end();
     }
-    const help = this.helpPage(path);
+    const help = this.helpPage(path, look);
     if (help) return send(response, help);
     notFound(response);
   }

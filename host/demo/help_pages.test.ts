@@ -7,7 +7,9 @@ import {
   shippedLicensesFile,
   shippedPackages,
 } from '../../scripts/shipped_licenses';
-import { helpPages, readShippedPackages } from './help_pages';
+import { helpLookOf, helpPages, readShippedPackages, type HelpLook } from './help_pages';
+
+const russian: HelpLook = { language: 'ru', theme: null };
 
 const modules = join(process.cwd(), 'node_modules');
 
@@ -62,7 +64,7 @@ describe('the help pages', () => {
   async function pageWith(content: string | Buffer | null) {
     folder = await mkdtemp(join(tmpdir(), 'quimbo-help-'));
     if (content !== null) await writeFile(join(folder, shippedLicensesFile), content);
-    return helpPages(await readShippedPackages(folder)).get('/licenses/')!.body;
+    return helpPages(await readShippedPackages(folder)).get('/licenses/')!(russian).body;
   }
 
   it('lists the shipped packages, every text escaped', async () => {
@@ -92,9 +94,47 @@ describe('the help pages', () => {
     expect(await pageWith(content)).toContain('Список не собран');
   });
 
-  it('answers the four pages of the options page', () => {
+  it('answers the four pages of the options page, each with a way back to the app', () => {
     const pages = helpPages(null);
     expect([...pages.keys()]).toEqual(['/support/', '/privacy/', '/terms/', '/licenses/']);
-    for (const page of pages.values()) expect(page.status).toBe(200);
+    for (const page of pages.values()) {
+      const answer = page(russian);
+      expect(answer.status).toBe(200);
+      expect(answer.body).toContain('<a class="back" href="/">');
+    }
+  });
+
+  it.each<[string, HelpLook, RegExp, RegExp]>([
+    ['Russian', { language: 'ru', theme: null }, /<html lang="ru">.*Поддержка/, /Support/],
+    ['English', { language: 'en', theme: null }, /<html lang="en">.*Support/, /[А-Яа-я]/],
+  ])('speaks %s throughout', (_, look, says, lacks) => {
+    const body = helpPages(null).get('/support/')!(look).body;
+    expect(body).toMatch(says);
+    expect(body).not.toMatch(lacks);
+  });
+
+  it.each<[HelpLook['theme'], string, string]>([
+    ['dark', 'color-scheme:dark;--bg:#000', 'prefers-color-scheme'],
+    ['light', 'color-scheme:light;--bg:#fff', 'prefers-color-scheme'],
+    [null, 'prefers-color-scheme:dark', 'color-scheme:dark;'],
+  ])('draws the theme %s, in the app’s type, wrapping long licence lines', (theme, has, lacks) => {
+    const body = helpPages(null).get('/licenses/')!({ language: 'ru', theme }).body;
+    expect(body).toContain(has);
+    expect(body).not.toContain(lacks);
+    expect(body).toContain('system-ui');
+    expect(body).toContain('white-space:pre-wrap');
+  });
+});
+
+describe('the look a help page is asked for', () => {
+  it.each<[string, string | undefined, HelpLook]>([
+    ['?lang=en&theme=light', 'ru-RU', { language: 'en', theme: 'light' }],
+    ['', 'en-US,en;q=0.9', { language: 'en', theme: null }],
+    ['', 'de-DE, ru;q=0.8, en;q=0.5', { language: 'ru', theme: null }],
+    ['', 'de-DE', { language: 'ru', theme: null }],
+    ['?lang=fr&theme=pink', undefined, { language: 'ru', theme: null }],
+    ['', `${'x,'.repeat(100_000)}en`, { language: 'ru', theme: null }],
+  ])('reads %j with the languages %j', (query, languages, look) => {
+    expect(helpLookOf(new URLSearchParams(query), languages)).toEqual(look);
   });
 });

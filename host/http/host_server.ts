@@ -62,8 +62,15 @@ export type HostRoutes = {
   readonly onLink: (link: string) => Promise<void>;
   /** Present only in test mode. */
   readonly testControl: TestControl | null;
-  /** The maker's help page at a path of its site, shown under `makerPagePrefix`; null when none. */
-  readonly makerPage?: (path: string) => MakerPage | null;
+  /**
+   * The maker's help page at a path of its site, shown under `makerPagePrefix`, with the
+   * request's query and languages (the page follows the app's language and theme); null when none.
+   */
+  readonly makerPage?: (
+    path: string,
+    query: URLSearchParams,
+    acceptLanguage: string | undefined,
+  ) => MakerPage | null;
 };
 
 /** Where the host's own server shows the maker's help pages to the browser. */
@@ -81,10 +88,18 @@ const maxBridgeMessageBytes = 16 * 1024 * 1024;
 const headersLimitMs = 10_000;
 const requestLimitMs = 30_000;
 
+/** Shown without a session: the host does not know the app's language yet, so it says it in both. */
 const lockedPage = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Quimbo</title></head>
-<body><p>Open the address that the preview host printed when it started (it holds a key).</p>
-<p>Each address opens once. The host prints a new one in its terminal after an address is used again, and <code>npm run link -- --open</code> prints one too.</p></body>
+<html lang="ru"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Quimbo</title>
+<style>:root{color-scheme:light dark}body{margin:0;font:15px/1.5 system-ui,sans-serif}main{max-width:560px;margin:0 auto;padding:24px 20px}</style></head>
+<body><main><h1>Quimbo</h1>
+<p>Откройте адрес, который напечатал сервер предварительного просмотра при запуске (в нём есть ключ).</p>
+<p>Каждый адрес открывается один раз. Когда адрес открывают снова, сервер печатает в своём терминале новый, и <code>npm run link -- --open</code> тоже печатает его.</p>
+<div lang="en">
+<p>Open the address that the preview host printed when it started (it holds a key).</p>
+<p>Each address opens once. The host prints a new one in its terminal after an address is used again, and <code>npm run link -- --open</code> prints one too.</p>
+</div>
+</main></body>
 </html>
 `;
 
@@ -166,7 +181,11 @@ export class HostServer {
       return sendPage(response, 403, lockedPage, request.method === 'HEAD');
     }
     const maker = url.pathname.startsWith(makerPagePrefix)
-      ? this._routes.makerPage?.(url.pathname.slice(makerPagePrefix.length - 1))
+      ? this._routes.makerPage?.(
+          url.pathname.slice(makerPagePrefix.length - 1),
+          url.searchParams,
+          request.headers['accept-language'],
+        )
       : null;
     if (maker) return sendMakerPage(response, maker, request.method === 'HEAD');
     await this._routes.page.serve(url.pathname, response, request.method === 'HEAD');
