@@ -233,6 +233,7 @@ const additions: readonly (readonly [string, string])[] = [
   ['Выбрано', 'Chosen'],
   ['Поиск приложения', 'Search apps'],
   ['Системные приложения', 'System apps'],
+  ['Разрешите приложению читать буфер обмена', 'Allow the app to read the clipboard'],
 ];
 
 export const translations: ReadonlyMap<string, string> = new Map([...entries, ...additions]);

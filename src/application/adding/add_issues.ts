@@ -20,6 +20,7 @@ export const AddIssue = textEnumeration({
   qrUnknown: 'Это не код провайдера',
   qrRevoked: 'Код больше не действует',
   clipboardEmpty: 'Сначала скопируйте ссылку',
+  clipboardDenied: 'Разрешите приложению читать буфер обмена',
   clipboardFailed: 'Не удалось вставить ссылку',
   linkInvalid: 'Это не ссылка',
   linkUnknown: 'Это не ссылка провайдера',

@@ -60,9 +60,9 @@ describe('readClipboardLinks', () => {
 
   it('gives up after the third failed read', async () => {
     const clipboard = new FakeClipboard('https://sub.example/s')
-      .failNextRead('NotAllowedError')
-      .failNextRead('NotAllowedError')
-      .failNextRead('NotAllowedError');
+      .failNextRead('busy')
+      .failNextRead('busy')
+      .failNextRead('busy');
 
     const read = expect(readClipboardLinks(clipboard, timerClock)).rejects.toMatchObject({
       issue: AddIssue.clipboardFailed,
@@ -72,6 +72,16 @@ describe('readClipboardLinks', () => {
 
     expect(clipboard.reads).toBe(3);
     expect(log).toHaveLength(3);
+  });
+
+  it('says at once that the app may not read the clipboard when the platform refuses', async () => {
+    const clipboard = new FakeClipboard('https://sub.example/s').failNextRead('clipboard_denied');
+
+    await expect(readClipboardLinks(clipboard, timerClock)).rejects.toMatchObject({
+      issue: AddIssue.clipboardDenied,
+    });
+    expect(clipboard.reads).toBe(1);
+    expect(log).toEqual(['clipboard_failed clipboard_denied']);
   });
 
   it('lets a failure that is not the platform through without retrying', async () => {

@@ -1,6 +1,6 @@
 import { AppLog } from '../../config/app_log';
 import { findLinks } from '../../model/find_links';
-import type { Clipboard } from '../../platform/clipboard';
+import { clipboardDeniedCode, type Clipboard } from '../../platform/clipboard';
 import type { Clock } from '../../platform/clock';
 import { PlatformException } from '../../platform/method_channel';
 import { AddException, AddIssue } from './add_issues';
@@ -11,7 +11,8 @@ const _retryPauseMs = 100;
 /**
  * The provider links in the clipboard's text, for the paste tile. Throws
  * `AddException`: `clipboardEmpty` for no text, `linkInvalid` for text
- * without links, `clipboardFailed` when the clipboard cannot be read.
+ * without links, `clipboardDenied` when the app may not read it,
+ * `clipboardFailed` when it cannot be read.
  */
 export async function readClipboardLinks(clipboard: Clipboard, clock: Clock): Promise<string[]> {
   const text = (await _readText(clipboard, clock)).trim();
@@ -29,6 +30,8 @@ async function _readText(clipboard: Clipboard, clock: Clock): Promise<string> {
     } catch (error) {
       if (!(error instanceof PlatformException)) throw error;
       AppLog.add(`clipboard_failed ${error.code}`);
+      // A refusal does not change on a second try.
+      if (error.code === clipboardDeniedCode) throw AddException.of(AddIssue.clipboardDenied);
       if (attempt === _attempts) throw AddException.of(AddIssue.clipboardFailed);
     }
     await clock.delay(_retryPauseMs);

@@ -109,7 +109,7 @@ describe('brightness, reduced motion and locales of the page', () => {
 });
 
 describe('the clipboard of the page', () => {
-  it('reads no text as null and a refusal as a platform error with its name', async () => {
+  it('reads no text as null, a refusal as a denial and other failures by their name', async () => {
     const empty = {
       readText: async () => '',
       writeText: async () => undefined,
@@ -119,7 +119,13 @@ describe('the clipboard of the page', () => {
       readText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')),
     } as unknown as Clipboard;
     await expect(new WebClipboard(refusing).readText()).rejects.toMatchObject({
-      code: 'NotAllowedError',
+      code: 'clipboard_denied',
+    });
+    const failing = {
+      readText: () => Promise.reject(new DOMException('no data', 'DataError')),
+    } as unknown as Clipboard;
+    await expect(new WebClipboard(failing).readText()).rejects.toMatchObject({
+      code: 'DataError',
     });
     await expect(new WebClipboard(undefined).readText()).rejects.toBeInstanceOf(PlatformException);
   });

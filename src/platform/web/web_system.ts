@@ -1,11 +1,14 @@
 /** The clipboard, the URL opener, the log, the clock and the random source of the page. */
-import type { Clipboard } from '../clipboard';
+import { clipboardDeniedCode, type Clipboard } from '../clipboard';
 import type { PlatformLog } from '../log';
 import { PlatformException } from '../method_channel';
 import type { SecureRandom } from '../random';
 import type { UrlOpener } from '../url_opener';
 
 function clipboardFailure(error: unknown): PlatformException {
+  if (error instanceof Error && error.name === 'NotAllowedError') {
+    return new PlatformException(clipboardDeniedCode, error.message);
+  }
   const code = error instanceof Error && error.name !== 'Error' ? error.name : 'clipboard_failed';
   return new PlatformException(code, error instanceof Error ? error.message : String(error));
 }

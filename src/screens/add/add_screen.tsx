@@ -75,6 +75,12 @@ export function AddScreen({ model }: { model: AddModel }) {
     setCameraOpen(navigation, true);
   };
   const closeCamera = () => setCameraOpen(navigation, false);
+  // A catalogue search or add is the next thing the user does: a quick add's problem goes.
+  const dropIssues = () => {
+    for (const flow of [qrAdding, linkAdding]) {
+      if (flow.issue !== null) flow.show({ current: flow.current });
+    }
+  };
 
   const isCameraOpen = navigation.isCameraOpen;
   return (
@@ -98,7 +104,7 @@ export function AddScreen({ model }: { model: AddModel }) {
               onPaste={paste}
             />
             <IssueBanner qrAdding={qrAdding} linkAdding={linkAdding} />
-            <Catalogue list={model.providerList} />
+            <Catalogue list={model.providerList} onAction={dropIssues} />
           </div>
         </BottomFadeScroll>
       </div>

@@ -123,7 +123,15 @@ export function Placeholders() {
   );
 }
 
-function CatalogueBody({ list, search }: { list: ProviderList; search: string }) {
+function CatalogueBody({
+  list,
+  search,
+  onAction,
+}: {
+  list: ProviderList;
+  search: string;
+  onAction: () => void;
+}) {
   const tr = useTr();
   const providers = list.providers;
   if (list.issue !== null) {
@@ -156,15 +164,21 @@ function CatalogueBody({ list, search }: { list: ProviderList; search: string })
           entry={entry}
           status={list.statusOf(entry)}
           issue={list.addIssueId === entry.id ? list.addIssue : null}
-          onAdd={() => void list.add(entry)}
+          onAdd={() => {
+            onAction();
+            void list.add(entry);
+          }}
         />
       ))}
     </div>
   );
 }
 
-/** The maker's catalogue of providers, with a search over the names. */
-export function Catalogue({ list }: { list: ProviderList }) {
+/**
+ * The maker's catalogue of providers, with a search over the names. `onAction` runs on each
+ * search and add, so that the page drops a problem of an earlier attempt.
+ */
+export function Catalogue({ list, onAction }: { list: ProviderList; onAction: () => void }) {
   useNotifiers(list);
   const tr = useTr();
   const locale = useLocale();
@@ -191,8 +205,17 @@ export function Catalogue({ list }: { list: ProviderList }) {
       <div aria-live="polite" style={{ fontSize: rem(13), color: roleColor('muted') }}>
         {hint}
       </div>
-      {hasEntries && <Search value={search} onChange={setSearch} inputRef={input} />}
-      <CatalogueBody list={list} search={search} />
+      {hasEntries && (
+        <Search
+          value={search}
+          onChange={(text) => {
+            onAction();
+            setSearch(text);
+          }}
+          inputRef={input}
+        />
+      )}
+      <CatalogueBody list={list} search={search} onAction={onAction} />
     </section>
   );
 }
