@@ -41,9 +41,11 @@ async function audit(app: AppPage, where: string): Promise<string[]> {
 
 async function chooseTheme(app: AppPage, theme: string): Promise<void> {
   await app.open('general');
-  const choice = app.page.getByRole('group', { name: 'Тема' }).getByRole('button', { name: theme });
+  const choice = app.page
+    .getByRole('radiogroup', { name: 'Тема' })
+    .getByRole('radio', { name: theme });
   await choice.click();
-  await eventually(() => choice.getAttribute('aria-current')).toBe('true');
+  await eventually(() => choice.getAttribute('aria-checked')).toBe('true');
 }
 
 describe.each([{ theme: 'Тёмная' }, { theme: 'Светлая' }])('in the theme "$theme"', ({ theme }) => {

@@ -184,7 +184,7 @@ describe('the options page', () => {
     await app.open('general');
     expect(await backgroundOf(app.page)).toBe('rgb(0, 0, 0)');
     const light = () =>
-      app.page.getByRole('group', { name: 'Тема' }).getByRole('button', { name: 'Светлая' });
+      app.page.getByRole('radiogroup', { name: 'Тема' }).getByRole('radio', { name: 'Светлая' });
     await light().click();
     await expect.poll(() => backgroundOf(app.page)).toBe('rgb(255, 255, 255)');
     await app.page.reload();

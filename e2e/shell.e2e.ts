@@ -73,7 +73,7 @@ async function putOffUpdate(page: Page): Promise<void> {
 async function chooseTheme(page: Page, theme: string): Promise<void> {
   await tab(page, 'Общее').click();
   await expect.poll(() => shownPage(page)).toBe('options');
-  await page.getByRole('group', { name: 'Тема' }).getByRole('button', { name: theme }).click();
+  await page.getByRole('radiogroup', { name: 'Тема' }).getByRole('radio', { name: theme }).click();
   await page.goBack();
   await expect.poll(() => shownPage(page)).toBe('home');
 }

@@ -29,8 +29,8 @@ describe('a reload while connected', () => {
 
     await app.open('general');
     await page
-      .getByRole('group', { name: 'Тема' })
-      .getByRole('button', { name: 'Светлая' })
+      .getByRole('radiogroup', { name: 'Тема' })
+      .getByRole('radio', { name: 'Светлая' })
       .click();
     await eventually(() => themeColour(page)).toBe('#ffffff');
     await app.open('home');

@@ -19,11 +19,11 @@ describe('the routing choice', () => {
     expect(await starts()).toBe(1);
 
     await app.open('general');
-    const choices = page.getByRole('group', { name: 'Маршрутизация' });
-    const choice = choices.getByRole('button', { name: country });
+    const choices = page.getByRole('radiogroup', { name: 'Маршрутизация' });
+    const choice = choices.getByRole('radio', { name: country });
     await expectShown(choice);
     await choice.click();
-    await eventually(() => choice.getAttribute('aria-current')).toBe('true');
+    await eventually(() => choice.getAttribute('aria-checked')).toBe('true');
     await eventually(starts).toBe(2);
     const options = (await host.control.state()).tunnel.lastStart?.options ?? '{}';
     const rules = (JSON.parse(options) as { routing: { rules: { domain?: string[] }[] } }).routing
@@ -37,10 +37,10 @@ describe('the routing choice', () => {
     await app.runningTimeShows();
     await app.open('general');
     const kept = page
-      .getByRole('group', { name: 'Маршрутизация' })
-      .getByRole('button', { name: country });
+      .getByRole('radiogroup', { name: 'Маршрутизация' })
+      .getByRole('radio', { name: country });
     await expectShown(kept);
-    expect(await kept.getAttribute('aria-current')).toBe('true');
+    expect(await kept.getAttribute('aria-checked')).toBe('true');
     expect(await starts()).toBe(2);
     expect(app.errors).toEqual([]);
   });

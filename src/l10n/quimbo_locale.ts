@@ -69,6 +69,11 @@ function decimal(locale: AppLocale, value: number): string {
   return isRussian(locale) ? text.replace('.', ',') : text;
 }
 
+/** How many of a list a search shows: "12 из 1500". */
+function shownOfTotal(locale: AppLocale, shown: number, total: number): string {
+  return `${shown} ${isRussian(locale) ? 'из' : 'of'} ${total}`;
+}
+
 /** The accessibility label of a catalogue entry's add button. */
 function addLabel(
   locale: AppLocale,
@@ -108,6 +113,7 @@ export const QuimboLocale = Object.freeze({
   tr,
   providerCount,
   serverCount,
+  shownOfTotal,
   daysWord,
   decimal,
   addLabel,

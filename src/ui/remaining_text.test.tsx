@@ -12,9 +12,9 @@ describe('RemainingText', () => {
     ['ru', Remaining.of(12.5), 'ГБ', '12,5 ГБ', '12,5 ГБ'],
     ['en', Remaining.of(12.5), 'GB', '12.5 GB', '12.5 GB'],
     ['ru', Remaining.of(30), null, '30', '30'],
-    ['ru', Remaining.unlimited, 'ГБ', '∞ ГБ', 'Без ограничений ГБ'],
+    ['ru', Remaining.unlimited, 'ГБ', '∞ ГБ', 'Без ограничений'],
     ['en', Remaining.unlimited, null, '∞', 'Unlimited'],
-    ['ru', Remaining.empty, 'дней', '— дней', 'Неизвестно дней'],
+    ['ru', Remaining.empty, 'дней', '— дней', 'Неизвестно'],
     ['en', Remaining.empty, null, '—', 'Unknown'],
   ])(
     'in %s, %o with unit %j reads %j and is spoken as %j',
@@ -30,6 +30,6 @@ describe('RemainingText', () => {
       </LocaleScope>,
     );
     expect(screen.getByText('∞ ГБ').getAttribute('aria-hidden')).toBe('true');
-    expect(screen.getByText('Без ограничений ГБ').className).toBe('q-visually-hidden');
+    expect(screen.getByText('Без ограничений').className).toBe('q-visually-hidden');
   });
 });

@@ -15,7 +15,8 @@ export function remainingWords(
     return { text: amount, label: amount };
   }
   const [text, label] = remaining.isUnlimited ? ['∞', 'Без ограничений'] : ['—', 'Неизвестно'];
-  return { text: text + suffix, label: QuimboLocale.tr(locale, label) + suffix };
+  // Spoken, "unlimited" and "unknown" stand alone: "unlimited GB" is not what a person says.
+  return { text: text + suffix, label: QuimboLocale.tr(locale, label) };
 }
 
 /** A remaining amount of traffic or days: a number, "∞" or "—", with its unit. */

@@ -56,75 +56,70 @@ export function Card({ entry, status, issue, onAdd }: CardProps) {
   return (
     <div
       data-entry={entry.id}
+      className="q-catalogue-card"
       style={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        padding: 12,
         borderRadius: 20,
         background: roleColor('surface'),
         border: `1px solid ${issue ? tint('danger', 33) : roleColor('outline')}`,
       }}
     >
-      <ProviderAvatar name={entry.name} size={46} radius={15} />
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div
-          style={{
-            fontWeight: 600,
-            whiteSpace: 'nowrap',
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-          }}
-        >
-          {entry.name}
-        </div>
-        {issue === null && (
-          <div
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 6,
-              marginTop: 3,
-              fontSize: rem(13),
-              color: roleColor('muted'),
-            }}
-          >
-            <AppIcon shape={Icons.server} size={14} />
-            <span>{QuimboLocale.serverCount(locale, entry.serverCount)}</span>
+      <div className="q-catalogue-card-row">
+        <ProviderAvatar name={entry.name} size={46} radius={15} />
+        <div className="q-catalogue-card-text">
+          <div data-entry-name className="q-catalogue-card-name">
+            {entry.name}
           </div>
-        )}
-        <div aria-live="polite">
-          {issue && (
+          {issue === null && (
             <div
-              data-entry-issue
               style={{
+                display: 'flex',
+                alignItems: 'center',
+                gap: 6,
                 marginTop: 3,
                 fontSize: rem(13),
-                color: roleColor('danger'),
-                display: '-webkit-box',
-                WebkitBoxOrient: 'vertical',
-                WebkitLineClamp: 2,
-                overflow: 'hidden',
+                color: roleColor('muted'),
+                whiteSpace: 'nowrap',
               }}
             >
-              {tr(issue.text)}
+              <AppIcon shape={Icons.server} size={14} />
+              <span>{QuimboLocale.serverCount(locale, entry.serverCount)}</span>
             </div>
+          )}
+          <div aria-live="polite">
+            {issue && (
+              <div
+                data-entry-issue
+                style={{
+                  marginTop: 3,
+                  fontSize: rem(13),
+                  color: roleColor('danger'),
+                  display: '-webkit-box',
+                  WebkitBoxOrient: 'vertical',
+                  WebkitLineClamp: 2,
+                  overflow: 'hidden',
+                }}
+              >
+                {tr(issue.text)}
+              </div>
+            )}
+          </div>
+        </div>
+        <div className="q-catalogue-card-action">
+          {status === AddStatus.added ? (
+            <Added name={entry.name} />
+          ) : (
+            <PillButton
+              label={tr('Добавить')}
+              icon={Icons.plus}
+              height={36}
+              minWidth={96}
+              busy={status === AddStatus.adding}
+              onTap={onAdd}
+              semanticLabel={QuimboLocale.addLabel(locale, entry.name, status)}
+            />
           )}
         </div>
       </div>
-      {status === AddStatus.added ? (
-        <Added name={entry.name} />
-      ) : (
-        <PillButton
-          label={tr('Добавить')}
-          icon={Icons.plus}
-          height={36}
-          minWidth={96}
-          busy={status === AddStatus.adding}
-          onTap={onAdd}
-          semanticLabel={QuimboLocale.addLabel(locale, entry.name, status)}
-        />
-      )}
     </div>
   );
 }

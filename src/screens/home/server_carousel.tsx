@@ -132,7 +132,9 @@ function setStyle(element: HTMLElement, name: Painted, value: string): void {
 /**
  * Writes a card's look; nothing it writes needs a layout. The badge grows and shrinks as a
  * scale of its largest size, and its ring and glow are drawn at the inverse scale so that they
- * keep their widths in pixels.
+ * keep their widths in pixels. A neighbour is smaller and has no ring, but its flag keeps its
+ * full colour: a faded flag washes out on the light page (a Finnish flag all but vanishes, a
+ * German one turns pink); only a server the core cannot use is dimmed.
  */
 function paintCard(elements: CardElements, look: CardLook): void {
   const f = look.focus;
@@ -146,7 +148,7 @@ function paintCard(elements: CardElements, look: CardLook): void {
   setStyle(elements.card, 'opacity', String(look.visibility));
   setStyle(elements.badge, 'transform', `scale(${scale})`);
   setStyle(elements.ring, 'boxShadow', shadow);
-  setStyle(elements.ring, 'opacity', String((f * 0.55 + 0.45) * (look.isDimmed ? 0.4 : 1)));
+  setStyle(elements.ring, 'opacity', look.isDimmed ? '0.4' : '1');
   if (elements.caption) setStyle(elements.caption, 'opacity', String(f));
 }
 

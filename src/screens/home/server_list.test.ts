@@ -45,8 +45,26 @@ describe('the search over servers', () => {
     expect(matchingIndexes(texts, query)).toEqual(expected);
   });
 
-  it('does not find a server by the emoji itself or by its two-letter code', () => {
-    expect(matchingIndexes(texts, 'de')).toEqual([]);
+  it.each<[string, string, readonly number[]]>([
+    ['a country code, as a whole word only', 'DE', [0]],
+    ['a code in lower case', 'ch', [1]],
+    ['a flag', '🇫🇮', [2]],
+    ['a flag glued to a word', '🇩🇪франк', [0]],
+    ['a code together with a kind', 'de tcp', [0]],
+    ['no server for a flag none has', '🇯🇵', []],
+    ['two letters that are no country by their text', 'ёл', [3]],
+  ])('finds %s', (_, query, expected) => {
+    expect(matchingIndexes(texts, query)).toEqual(expected);
+  });
+
+  it('does not take a country code for a part of a longer word', () => {
+    const swedish = [server('🇸🇪 Stockholm'), server('🇩🇪 Berlin'), server('DE-2 Backup')];
+    const entries = swedish.map((s) => searchTextOf(s, ''));
+    // "de" is inside "Sweden"; only the German flag and the whole word "DE" count.
+    expect(matchingIndexes(entries, 'de')).toEqual([1, 2]);
+  });
+
+  it('reads the region of a flag and of nothing else', () => {
     expect(regionOf('🇩🇪')).toBe('DE');
     expect(regionOf('⚡')).toBeNull();
     expect(regionOf(null)).toBeNull();

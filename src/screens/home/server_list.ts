@@ -51,23 +51,60 @@ export function countryNames(region: string): readonly string[] {
   return names;
 }
 
-/** What a server is found by: its name, its flag's country and its kind, folded. */
-export function searchTextOf(server: Server, kind: string): string {
+/** What a server is found by: its name, its flag's country and its kind, folded, and its region. */
+export type SearchEntry = {
+  readonly text: string;
+  /** The text's words, for the words of a query that match only whole. */
+  readonly words: ReadonlySet<string>;
+  readonly region: string | null;
+};
+
+const wordSeparators = /[^\p{L}\p{N}]+/u;
+
+export function searchTextOf(server: Server, kind: string): SearchEntry {
   const [emoji, name] = splitName(server.name);
   const region = regionOf(emoji);
   const country = region === null ? [] : countryNames(region);
-  return foldText([name, ...country, kind].join('\n'));
+  const text = foldText([name, ...country, kind].join('\n'));
+  return { text, words: new Set(text.split(wordSeparators)), region };
 }
 
-/** The indexes whose text holds every word of `query`, in their order. */
-export function matchingIndexes(texts: readonly string[], query: string): readonly number[] {
-  const words = foldText(query)
-    .split(/\s+/u)
-    .filter((word) => word !== '');
+const flags = /\p{Regional_Indicator}{2}/gu;
+
+/** One word of a query and how it matches: a flag or a country code by region, else by text. */
+type QueryWord =
+  | { readonly region: string }
+  | { readonly whole: string; readonly region: string }
+  | { readonly part: string };
+
+function queryWords(query: string): readonly QueryWord[] {
+  const words: QueryWord[] = [];
+  const rest = query.replace(flags, (flag) => {
+    words.push({ region: regionOf(flag)! });
+    return ' ';
+  });
+  for (const word of foldText(rest).split(/\s+/u)) {
+    if (word === '') continue;
+    // Two letters that name a country are its code: "de" is Germany, not a part of "Sweden".
+    const isCode = /^[a-z]{2}$/.test(word) && countryNames(word.toUpperCase()).length > 0;
+    words.push(isCode ? { whole: word, region: word.toUpperCase() } : { part: word });
+  }
+  return words;
+}
+
+function matches(entry: SearchEntry, word: QueryWord): boolean {
+  if ('part' in word) return entry.text.includes(word.part);
+  if (entry.region === word.region) return true;
+  return 'whole' in word && entry.words.has(word.whole);
+}
+
+/** The indexes whose entry matches every word of `query`, in their order. */
+export function matchingIndexes(entries: readonly SearchEntry[], query: string): readonly number[] {
+  const words = queryWords(query);
   const indexes: number[] = [];
-  for (let i = 0; i < texts.length; i++) {
-    const text = texts[i]!;
-    if (words.every((word) => text.includes(word))) indexes.push(i);
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i]!;
+    if (words.every((word) => matches(entry, word))) indexes.push(i);
   }
   return indexes;
 }

@@ -162,18 +162,18 @@ describe('the list of all servers', () => {
   it('sorts by delay with ties in the provider order and no answer last, and keeps the choice', async () => {
     const { model, store } = await showHome();
     await openList();
-    fireEvent.click(within(sheet()).getByRole('button', { name: 'По задержке' }));
+    fireEvent.click(within(sheet()).getByRole('radio', { name: 'По задержке' }));
     await settle();
     expect(rowNames()).toEqual(['Auto', 'Zürich', 'Amsterdam', 'Frankfurt', 'Tokyo', 'Helsinki']);
     expect(
-      within(sheet()).getByRole('button', { name: 'По задержке' }).getAttribute('aria-pressed'),
+      within(sheet()).getByRole('radio', { name: 'По задержке' }).getAttribute('aria-checked'),
     ).toBe('true');
     expect(model.state.serverOrder).toBe(ServerOrder.latency);
     expect(store.saves.at(-1)?.serverOrder).toBe(ServerOrder.latency);
 
     fireEvent.change(search(), { target: { value: 'trojan' } });
     expect(rowNames()).toEqual(['Zürich', 'Amsterdam', 'Frankfurt', 'Tokyo', 'Helsinki']);
-    fireEvent.click(within(sheet()).getByRole('button', { name: 'По порядку' }));
+    fireEvent.click(within(sheet()).getByRole('radio', { name: 'По порядку' }));
     await settle();
     expect(rowNames()).toEqual(['Frankfurt', 'Zürich', 'Helsinki', 'Amsterdam', 'Tokyo']);
   });

@@ -20,6 +20,7 @@ import { useDisableAnimations } from '../../ui/motion_scope';
 import { cssColor, roleColor, type Palette, type PaletteRole } from '../../ui/palette';
 import { usePalette } from '../../ui/theme_scope';
 import { Pressable } from '../../ui/pressable';
+import { RadioGroup } from '../../ui/radio_group';
 import { rem } from '../../ui/qb';
 import { Spinner } from '../../ui/spinner';
 import { tabBarSpace } from '../../ui/tab_bar_space';
@@ -433,9 +434,13 @@ function OrderSwitch({
     [ServerOrder.latency, tr('По задержке')],
   ] as const;
   return (
-    <div
-      role="group"
-      aria-label={tr('Сортировка')}
+    <RadioGroup
+      label={tr('Сортировка')}
+      orientation="horizontal"
+      choices={choices.map(([choice, text]) => ({ value: choice, key: choice.name, label: text }))}
+      value={order}
+      onChoose={onOrder}
+      className="q-order-switch"
       style={{
         flex: 1,
         minWidth: 0,
@@ -446,15 +451,10 @@ function OrderSwitch({
         background: roleColor('surface'),
         boxShadow: `inset 0 0 0 1px ${roleColor('outline')}`,
       }}
-    >
-      {choices.map(([choice, text]) => (
-        <Pressable
-          key={choice.name}
-          toggled={choice === order}
-          onTap={() => onOrder(choice)}
+      choiceStyle={{ flex: '1 1 0', minWidth: 'max-content', borderRadius: 11 }}
+      render={(choice, isCurrent) => (
+        <div
           style={{
-            flex: '1 1 0',
-            minWidth: 0,
             minHeight: 38,
             display: 'grid',
             placeItems: 'center',
@@ -462,14 +462,14 @@ function OrderSwitch({
             borderRadius: 11,
             fontSize: rem(13),
             fontWeight: 600,
-            background: choice === order ? roleColor('raised') : 'transparent',
-            color: choice === order ? roleColor('foreground') : roleColor('muted'),
+            background: isCurrent ? roleColor('raised') : 'transparent',
+            color: isCurrent ? roleColor('foreground') : roleColor('muted'),
           }}
         >
-          <span style={{ ...oneLine, maxWidth: '100%' }}>{text}</span>
-        </Pressable>
-      ))}
-    </div>
+          <span style={{ ...oneLine, maxWidth: '100%' }}>{choice.label}</span>
+        </div>
+      )}
+    />
   );
 }
 
@@ -502,6 +502,7 @@ export function ServerListSheet({
   const palette = usePalette();
   const disableAnimations = useDisableAnimations();
   const titleId = useId();
+  const locale = useLocale();
   const panel = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
   const list = useRef<ListHandle | null>(null);
@@ -575,7 +576,11 @@ export function ServerListSheet({
               {tr('Все серверы')}
             </h2>
             <div style={{ ...oneLine, fontSize: rem(12), color: roleColor('muted') }}>
-              {`${provider.name} · ${servers.length}`}
+              {`${provider.name} · ${
+                isSearching
+                  ? QuimboLocale.shownOfTotal(locale, shown.length, servers.length)
+                  : servers.length
+              }`}
             </div>
           </div>
           <Pressable
@@ -602,7 +607,7 @@ export function ServerListSheet({
             padding: '0 12px 8px',
           }}
         >
-          <div style={control}>
+          <div style={{ flex: '1 1 200px', minWidth: 0 }}>
             <Search value={query} onChange={setQuery} inputRef={input} label="Поиск сервера" />
           </div>
           <div style={{ ...control, display: 'flex' }}>
@@ -644,7 +649,8 @@ export function ServerListSheet({
 }
 
 /** The controls above the list: one under another on a phone, side by side on a wide screen. */
-const control = { flex: '1 1 220px', minWidth: 0 } as const;
+/** The order and the fastest server keep their whole texts, and go to a row of their own first. */
+const control = { flex: '1 0 auto', maxWidth: '100%' } as const;
 
 const iconButton = {
   flex: 'none',

@@ -180,11 +180,7 @@ function ShowAll({ onTap }: { onTap: () => void }) {
       <IconCircle size={32} color={roleColor('foreground')}>
         <AppIcon shape={Icons.bullets} size={18} />
       </IconCircle>
-      <span
-        style={{ fontSize: rem(11), lineHeight: 1.2, maxWidth: '100%', overflowWrap: 'break-word' }}
-      >
-        {tr('Все серверы')}
-      </span>
+      <span className="q-show-all-text">{tr('Все серверы')}</span>
     </Pressable>
   );
 }

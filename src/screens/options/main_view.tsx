@@ -9,9 +9,12 @@ import { useLocale, useTr } from '../../ui/locale_scope';
 import { useMotion } from '../../ui/motion_scope';
 import { roleColor } from '../../ui/palette';
 import { Pressable } from '../../ui/pressable';
+import { RadioGroup } from '../../ui/radio_group';
 import { ProviderAvatar } from '../../ui/provider_avatar';
 import { rem } from '../../ui/qb';
+import { usePalette } from '../../ui/theme_scope';
 import { appFacts } from './app_facts';
+import { helpAddress } from './help_address';
 import { RoutingChoice, type RoutingChoiceProps } from './routing_choice';
 import {
   LinkRow,
@@ -108,44 +111,40 @@ export function ThemeSwitch({
   const tr = useTr();
   const motion = useMotion();
   return (
-    <div
-      role="group"
-      aria-label={tr('Тема')}
+    <RadioGroup
+      label={tr('Тема')}
+      orientation="horizontal"
+      choices={themeChoices.map((choice) => ({
+        value: choice.theme,
+        key: choice.theme.name,
+        label: tr(choice.label),
+      }))}
+      value={theme}
+      onChoose={onTheme}
       style={{ ...optionsBox(), display: 'flex', gap: 4, padding: 4 }}
-    >
-      {themeChoices.map((choice) => {
-        const isCurrent = choice.theme === theme;
-        return (
-          <Pressable
-            key={choice.theme.name}
-            label={tr(choice.label)}
-            selected={isCurrent}
-            onTap={() => onTheme(choice.theme)}
-            style={{ flex: 1, minWidth: 0, borderRadius: 18 }}
-          >
-            <div
-              data-theme-choice={choice.theme.name}
-              style={{
-                display: 'flex',
-                flexDirection: 'column',
-                alignItems: 'center',
-                gap: 6,
-                padding: '10px 4px',
-                borderRadius: 18,
-                background: isCurrent ? roleColor('raised') : 'transparent',
-                color: roleColor(isCurrent ? 'foreground' : 'muted'),
-                transition: `background-color ${motion(200)}ms`,
-              }}
-            >
-              <AppIcon shape={choice.icon} size={22} />
-              <span style={{ fontSize: rem(13), fontWeight: 600, textAlign: 'center' }}>
-                {tr(choice.label)}
-              </span>
-            </div>
-          </Pressable>
-        );
-      })}
-    </div>
+      choiceStyle={{ flex: 1, minWidth: 0, borderRadius: 18 }}
+      render={(choice, isCurrent) => (
+        <div
+          data-theme-choice={choice.key}
+          style={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            gap: 6,
+            padding: '10px 4px',
+            borderRadius: 18,
+            background: isCurrent ? roleColor('raised') : 'transparent',
+            color: roleColor(isCurrent ? 'foreground' : 'muted'),
+            transition: `background-color ${motion(200)}ms`,
+          }}
+        >
+          <AppIcon shape={themeChoices.find((one) => one.theme === choice.value)!.icon} size={22} />
+          <span style={{ fontSize: rem(13), fontWeight: 600, textAlign: 'center' }}>
+            {choice.label}
+          </span>
+        </div>
+      )}
+    />
   );
 }
 
@@ -231,6 +230,7 @@ export function MainView({
 }: MainViewProps) {
   const tr = useTr();
   const locale = useLocale();
+  const palette = usePalette();
   const count = providerNames.length;
   return (
     <OptionsScroll hasHeader={false}>
@@ -258,7 +258,7 @@ export function MainView({
             key={link.label}
             icon={link.icon}
             label={tr(link.label)}
-            address={link.address}
+            address={helpAddress(link.address, locale, palette.isDark)}
           />
         ))}
       />

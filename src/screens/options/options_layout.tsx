@@ -76,14 +76,9 @@ export function OptionsSection({ title }: { title: string }) {
 /** A card of rows, with one-pixel lines between them. */
 export function OptionsGroup({ rows }: { rows: readonly ReactNode[] }) {
   return (
-    <div style={{ ...optionsBox(), overflow: 'hidden' }}>
+    <div className="q-divided-rows" style={{ ...optionsBox(), overflow: 'hidden' }}>
       {rows.map((row, index) => (
-        <div
-          key={index}
-          style={index === 0 ? undefined : { borderTop: `1px solid ${roleColor('divider')}` }}
-        >
-          {row}
-        </div>
+        <div key={index}>{row}</div>
       ))}
     </div>
   );

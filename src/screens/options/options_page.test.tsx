@@ -247,18 +247,18 @@ describe('the main view', () => {
     },
   );
 
-  it('marks the saved theme and saves another one on a tap', () => {
+  it('marks the saved theme as the checked radio and saves another one on a tap', () => {
     const model = show();
-    const group = within(view(OptionsViewId.options)).getByRole('group', { name: 'Тема' });
-    const current = () =>
+    const group = within(view(OptionsViewId.options)).getByRole('radiogroup', { name: 'Тема' });
+    const checked = () =>
       within(group)
-        .getAllByRole('button')
-        .filter((button) => button.getAttribute('aria-current') === 'true')
-        .map((button) => button.getAttribute('aria-label'));
-    expect(current()).toEqual(['Тёмная']);
-    tap(within(group).getByRole('button', { name: 'Светлая' }));
+        .getAllByRole('radio')
+        .filter((radio) => radio.getAttribute('aria-checked') === 'true')
+        .map((radio) => radio.getAttribute('aria-label'));
+    expect(checked()).toEqual(['Тёмная']);
+    tap(within(group).getByRole('radio', { name: 'Светлая' }));
     expect(model.state.theme).toBe(AppTheme.light);
-    expect(current()).toEqual(['Светлая']);
+    expect(checked()).toEqual(['Светлая']);
   });
 
   it.each([
@@ -274,27 +274,27 @@ describe('the main view', () => {
     (_, routing, offered, unchosen) => {
       const server = new Server({ id: 's', name: 'S', link: 'vless://a@b.example:443', routing });
       const model = show([six[0]!.copyWith({ servers: [server] })]);
-      const group = within(view(OptionsViewId.options)).getByRole('group', {
+      const group = within(view(OptionsViewId.options)).getByRole('radiogroup', {
         name: 'Маршрутизация',
       });
       const labels = () =>
         within(group)
-          .getAllByRole('button')
-          .map((button) => button.getAttribute('aria-label'));
+          .getAllByRole('radio')
+          .map((radio) => radio.getAttribute('aria-label'));
       const current = () =>
         within(group)
-          .getAllByRole('button')
-          .filter((button) => button.getAttribute('aria-current') === 'true')
-          .map((button) => button.getAttribute('aria-label'));
+          .getAllByRole('radio')
+          .filter((radio) => radio.getAttribute('aria-checked') === 'true')
+          .map((radio) => radio.getAttribute('aria-label'));
       expect(labels()).toEqual(offered);
       expect(current()).toEqual([unchosen]);
-      tap(within(group).getByRole('button', { name: 'Российские сайты напрямую' }));
+      tap(within(group).getByRole('radio', { name: 'Российские сайты напрямую' }));
       expect(model.state.routingPreset).toBe(RoutingPreset.countryDirect);
       expect(current()).toEqual(['Российские сайты напрямую']);
     },
   );
 
-  it('opens the help pages in the browser', () => {
+  it('opens the help pages in the browser, in the app’s language and theme', () => {
     show();
     const links = within(view(OptionsViewId.options)).getAllByRole('link');
     expect(links.map((link) => link.getAttribute('aria-label'))).toEqual([
@@ -305,12 +305,14 @@ describe('the main view', () => {
     ]);
     for (const link of links) tap(link);
     return vi.waitFor(() =>
-      expect(opened).toEqual([
-        buildSettings.supportPageUrl,
-        buildSettings.privacyPageUrl,
-        buildSettings.termsPageUrl,
-        buildSettings.licensesPageUrl,
-      ]),
+      expect(opened).toEqual(
+        [
+          buildSettings.supportPageUrl,
+          buildSettings.privacyPageUrl,
+          buildSettings.termsPageUrl,
+          buildSettings.licensesPageUrl,
+        ].map((address) => `${address}?lang=ru&theme=dark`),
+      ),
     );
   });
 });
@@ -374,7 +376,7 @@ describe('provider details', () => {
     expect(model.deleted).toEqual(['alpha']);
     expect(model.navigation.views).toEqual([OptionsViewId.options, OptionsViewId.providers]);
     expect(view(OptionsViewId.provider).getAttribute('data-side')).toBe('left');
-    expect(within(view(OptionsViewId.provider)).getByRole('heading').textContent).toBe('Alpha VPN');
+    expect(view(OptionsViewId.provider).querySelector('h1')?.textContent).toBe('Alpha VPN');
     const cards = within(view(OptionsViewId.providers)).getAllByRole('button', { name: /, / });
     expect(cards.map((card) => card.getAttribute('aria-label')?.split(',')[0])).toEqual(
       names.slice(1),

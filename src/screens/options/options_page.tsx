@@ -225,6 +225,7 @@ export function OptionsScreen({ model }: { model: OptionsModel }) {
           shownId={navigation.providerId}
           shownRef={focus.openerRef.provider}
           onProvider={(id) => navigation.openOptions(OptionsViewId.provider, id)}
+          onAdd={() => navigation.open(AppPage.add)}
           now={now}
         />
       </OptionsView>

@@ -30,7 +30,8 @@ export interface OptionsViewProps {
 
 /**
  * One view of the options stack. It slides by its side's offset and fades out when not open; a
- * view that is not open takes no touches and is out of the focus order and the accessibility tree.
+ * view that is not open takes no touches and is out of the focus order and the accessibility tree
+ * (inert at once, hidden when it has slid out).
  */
 export function OptionsView({
   id,
@@ -49,7 +50,8 @@ export function OptionsView({
       data-options-view={id}
       data-side={side.name}
       inert={!isOpen}
-      aria-label={onBack ? title : undefined}
+      aria-hidden={isOpen ? undefined : true}
+      aria-label={onBack && title !== '' ? title : undefined}
       style={{
         position: 'absolute',
         inset: 0,
@@ -57,7 +59,9 @@ export function OptionsView({
         transform: `translateX(${side.offset * 100}%)`,
         opacity: isOpen ? 1 : 0,
         pointerEvents: isOpen ? 'auto' : 'none',
-        transition: `transform ${duration}ms ${slideCurve}, opacity ${duration}ms linear`,
+        // Hidden once it has slid out, so that nothing of it stays in the accessibility tree.
+        visibility: isOpen ? 'inherit' : 'hidden',
+        transition: `transform ${duration}ms ${slideCurve}, opacity ${duration}ms linear, visibility 0ms linear ${isOpen ? 0 : duration}ms`,
       }}
     >
       {children}

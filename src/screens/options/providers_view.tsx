@@ -5,6 +5,7 @@ import { AppIcon } from '../../ui/app_icon';
 import { Icons } from '../../ui/icons';
 import { useLocale, useTr } from '../../ui/locale_scope';
 import { roleColor } from '../../ui/palette';
+import { PillButton } from '../../ui/pill_button';
 import { ProviderAvatar } from '../../ui/provider_avatar';
 import { OptionsCard, OptionsScroll } from './options_layout';
 
@@ -25,7 +26,7 @@ export function usageText(locale: AppLocale, provider: Provider, now: Date): str
   return `${traffic} · ${usagePart(locale, days, QuimboLocale.daysWord(locale, days.amount))}`;
 }
 
-function EmptyProviders() {
+function EmptyProviders({ onAdd }: { onAdd: () => void }) {
   const tr = useTr();
   return (
     <div
@@ -42,6 +43,13 @@ function EmptyProviders() {
     >
       <AppIcon shape={Icons.cloud} size={64} strokeWidth={1.2} />
       <span>{tr('Список пуст')}</span>
+      <PillButton
+        label={tr('Добавить')}
+        semanticLabel={tr('Добавить провайдера')}
+        icon={Icons.plus}
+        height={40}
+        onTap={onAdd}
+      />
     </div>
   );
 }
@@ -52,6 +60,8 @@ export interface ProvidersViewProps {
   shownId: string | null;
   shownRef?: Ref<HTMLDivElement>;
   onProvider: (id: string) => void;
+  /** Opens the add page, from the empty list. */
+  onAdd: () => void;
   now: Date;
 }
 
@@ -61,10 +71,11 @@ export function ProvidersView({
   shownId,
   shownRef,
   onProvider,
+  onAdd,
   now,
 }: ProvidersViewProps) {
   const locale = useLocale();
-  if (providers.length === 0) return <EmptyProviders />;
+  if (providers.length === 0) return <EmptyProviders onAdd={onAdd} />;
   return (
     <OptionsScroll hasHeader>
       {providers.map((provider) => (

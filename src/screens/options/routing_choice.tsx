@@ -3,9 +3,9 @@ import { AppIcon } from '../../ui/app_icon';
 import { Icons } from '../../ui/icons';
 import { useTr } from '../../ui/locale_scope';
 import { roleColor } from '../../ui/palette';
-import { Pressable } from '../../ui/pressable';
+import { RadioGroup } from '../../ui/radio_group';
 import { rem } from '../../ui/qb';
-import { OptionsGroup } from './options_layout';
+import { optionsBox } from './options_layout';
 
 export interface RoutingChoiceProps {
   /** The preset in force, marked as the current row. */
@@ -22,40 +22,37 @@ export function RoutingChoice({ current, offersProvider, onChoose }: RoutingChoi
     (preset) => offersProvider || preset !== RoutingPreset.asProvider,
   );
   return (
-    <div role="group" aria-label={tr('Маршрутизация')}>
-      <OptionsGroup
-        rows={presets.map((preset) => {
-          const isCurrent = preset === current;
-          return (
-            <Pressable
-              key={preset.name}
-              label={tr(preset.text)}
-              selected={isCurrent}
-              onTap={() => onChoose(preset)}
-              style={{ display: 'block' }}
-            >
-              <div
-                data-routing-choice={preset.name}
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 12,
-                  minHeight: 52,
-                  padding: '8px 16px',
-                  boxSizing: 'border-box',
-                }}
-              >
-                <span style={{ flex: 1, minWidth: 0, fontSize: rem(15) }}>{tr(preset.text)}</span>
-                <span style={{ width: 22, height: 22, flex: 'none' }}>
-                  {isCurrent && (
-                    <AppIcon shape={Icons.check} size={22} color={roleColor('success')} />
-                  )}
-                </span>
-              </div>
-            </Pressable>
-          );
-        })}
-      />
-    </div>
+    <RadioGroup
+      label={tr('Маршрутизация')}
+      orientation="vertical"
+      choices={presets.map((preset) => ({
+        value: preset,
+        key: preset.name,
+        label: tr(preset.text),
+      }))}
+      value={current}
+      onChoose={onChoose}
+      className="q-divided-rows"
+      style={{ ...optionsBox(), overflow: 'hidden' }}
+      choiceStyle={{ display: 'block' }}
+      render={(choice, isCurrent) => (
+        <div
+          data-routing-choice={choice.key}
+          style={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            minHeight: 52,
+            padding: '8px 16px',
+            boxSizing: 'border-box',
+          }}
+        >
+          <span style={{ flex: 1, minWidth: 0, fontSize: rem(15) }}>{choice.label}</span>
+          <span style={{ width: 22, height: 22, flex: 'none' }}>
+            {isCurrent && <AppIcon shape={Icons.check} size={22} color={roleColor('success')} />}
+          </span>
+        </div>
+      )}
+    />
   );
 }
