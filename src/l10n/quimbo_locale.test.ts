@@ -67,6 +67,23 @@ describe('counts', () => {
     expect(serverCount('en', n)).toBe(english);
   });
 
+  it.each([
+    [6, 1494, 'Добавлено 6 серверов, 1494 повтора', 'Added 6 servers, 1494 repeats merged'],
+    [1, 1, 'Добавлен 1 сервер, 1 повтор', 'Added 1 server, 1 repeat merged'],
+    [21, 5, 'Добавлен 21 сервер, 5 повторов', 'Added 21 servers, 5 repeats merged'],
+    [11, 2, 'Добавлено 11 серверов, 2 повтора', 'Added 11 servers, 2 repeats merged'],
+  ])('says %i servers were added with %i repeats', (servers, repeats, russian, english) => {
+    expect(QuimboLocale.addedWithRepeats('ru', servers, repeats)).toBe(russian);
+    expect(QuimboLocale.addedWithRepeats('en', servers, repeats)).toBe(english);
+  });
+
+  it.each([
+    ['ru', '12 из 1500'],
+    ['en', '12 of 1500'],
+  ] as const)('counts what a search shows in %s', (locale, text) => {
+    expect(QuimboLocale.shownOfTotal(locale, 12, 1500)).toBe(text);
+  });
+
   it('counts providers in English', () => {
     expect(providerCount('en', 1)).toBe('1 provider');
     expect(providerCount('en', 0)).toBe('0 providers');

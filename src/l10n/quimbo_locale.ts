@@ -69,6 +69,16 @@ function decimal(locale: AppLocale, value: number): string {
   return isRussian(locale) ? text.replace('.', ',') : text;
 }
 
+/** What a paste added when some of its links were repeats: "Добавлено 6 серверов, 1494 повтора". */
+function addedWithRepeats(locale: AppLocale, servers: number, repeats: number): string {
+  if (!isRussian(locale)) {
+    return `Added ${serverCount(locale, servers)}, ${count(locale, repeats, ['', '', ''], 'repeat')} merged`;
+  }
+  const verb = servers % 10 === 1 && servers % 100 !== 11 ? 'Добавлен' : 'Добавлено';
+  const repeated = count(locale, repeats, ['повтор', 'повтора', 'повторов'], '');
+  return `${verb} ${serverCount(locale, servers)}, ${repeated}`;
+}
+
 /** How many of a list a search shows: "12 из 1500". */
 function shownOfTotal(locale: AppLocale, shown: number, total: number): string {
   return `${shown} ${isRussian(locale) ? 'из' : 'of'} ${total}`;
@@ -114,6 +124,7 @@ export const QuimboLocale = Object.freeze({
   providerCount,
   serverCount,
   shownOfTotal,
+  addedWithRepeats,
   daysWord,
   decimal,
   addLabel,

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../config/app_log';
-import { Provider } from '../../model/provider';
+import { Provider, type Server } from '../../model/provider';
+import { ServerLink } from '../links/server_link';
 import { timerClock } from '../../testing/timer_clock';
 import { AddButtonId, AddException, AddIssue, AddStatus } from './add_issues';
-import { ProviderAdding, type LinksReader } from './adding';
+import { ProviderAdding, repeatedLinks, type LinksReader } from './adding';
 import {
   ProviderException,
   ProviderFault,
@@ -328,10 +329,64 @@ describe('ProviderAdding and the add page', () => {
     await harness.adding.add(AddButtonId.paste, links(link));
     await vi.advanceTimersByTimeAsync(1_500);
 
-    harness.adding.show({ current: { button: AddButtonId.file, status: AddStatus.added } });
+    harness.adding.show({
+      current: { button: AddButtonId.file, status: AddStatus.added, servers: 0, repeats: 0 },
+    });
     await vi.advanceTimersByTimeAsync(1_500);
     expect(harness.shown).toBe('file added');
     await vi.advanceTimersByTimeAsync(500);
     expect(harness.shown).toBe('idle');
+  });
+});
+
+describe('the repeats of a paste', () => {
+  const share = (host: string, name: string) =>
+    `trojan://secret@${host}:443?security=tls#${encodeURIComponent(name)}`;
+  /** The provider a paste of share links makes: one server per distinct server. */
+  const servers = (links: readonly string[]) => {
+    const read = new Map<string, Server>();
+    for (const one of links) {
+      const server = ServerLink.read(one);
+      if (server !== null && !ServerLink.isStub(server)) read.set(server.id, server);
+    }
+    const all = [...read.values()];
+    return new Provider({ id: 'p', name: 'P', links: all.map((one) => one.link), servers: all });
+  };
+
+  it.each<[string, readonly string[], number]>([
+    [
+      'counts every link that reads as a server already given',
+      [
+        share('a.example', 'A 1'),
+        share('b.example', 'B'),
+        share('a.example', 'A 2'),
+        share('a.example', 'A 3'),
+      ],
+      2,
+    ],
+    ['counts none among different servers', [share('a.example', 'A'), share('b.example', 'B')], 0],
+    [
+      'does not count links that do not read',
+      [share('a.example', 'A'), 'trojan://', 'vless://broken'],
+      0,
+    ],
+  ])('%s', (_, links, repeats) => {
+    expect(repeatedLinks(links, servers(links))).toBe(repeats);
+  });
+
+  it('counts nothing for a subscription, whose body is its own business', () => {
+    expect(repeatedLinks([link, link], provider([link]))).toBe(0);
+  });
+
+  it('shows the new provider’s servers and the repeats on the added tile', async () => {
+    const harness = new Harness();
+    const links = [share('a.example', 'A 1'), share('a.example', 'A 2'), share('b.example', 'B')];
+    harness.service.hold().resolve(servers(links));
+    await harness.adding.add(AddButtonId.paste, async () => links);
+    expect(harness.adding.current).toMatchObject({
+      status: AddStatus.added,
+      servers: 2,
+      repeats: 1,
+    });
   });
 });

@@ -3,14 +3,23 @@ import type { Provider } from '../../model/provider';
 import type { Clock, Timer } from '../../platform/clock';
 import { AddButtonId, AddException, AddIssue, AddStatus } from './add_issues';
 import { ChangeNotifier } from '../change_notifier';
+import { ServerLink } from '../links/server_link';
 import {
   ProviderException,
   ProviderFault,
   type ProviderService,
 } from '../subscriptions/provider_service';
 
-/** The tile that started the attempt on screen and how far it got. */
-export type AddTile = { readonly button: AddButtonId; readonly status: AddStatus };
+/**
+ * The tile that started the attempt on screen and how far it got; once added, the new
+ * provider's servers and how many of the links were repeats of one given before, merged into it.
+ */
+export type AddTile = {
+  readonly button: AddButtonId;
+  readonly status: AddStatus;
+  readonly servers: number;
+  readonly repeats: number;
+};
 
 /**
  * Produces the candidate links of one attempt; null when the user cancelled.
@@ -31,8 +40,23 @@ export type ProviderAddingDeps = {
 
 const addedShownMs = 2_000;
 
-function tile(button: AddButtonId, status: AddStatus): AddTile {
-  return Object.freeze({ button, status });
+function tile(button: AddButtonId, status: AddStatus, servers = 0, repeats = 0): AddTile {
+  return Object.freeze({ button, status, servers, repeats });
+}
+
+/**
+ * How many of `links` said again what an earlier one had said: share links of a provider
+ * without subscription that read as one of its servers beyond the first. A subscription's body
+ * is its own business, and links that do not read are no repeats.
+ */
+export function repeatedLinks(links: readonly string[], provider: Provider): number {
+  if (provider.isSubscription) return 0;
+  let read = 0;
+  for (const link of links) {
+    const server = ServerLink.read(link);
+    if (server !== null && !ServerLink.isStub(server)) read++;
+  }
+  return Math.max(0, read - provider.servers.length);
 }
 
 /**
@@ -140,7 +164,8 @@ export class ProviderAdding extends ChangeNotifier {
       this.show({ current: tile(button, AddStatus.adding) });
       const provider = await this._service.request(links);
       await this._addProvider(provider);
-      this.show({ current: tile(button, AddStatus.added) });
+      const repeats = repeatedLinks(links, provider);
+      this.show({ current: tile(button, AddStatus.added, provider.servers.length, repeats) });
     } catch (error) {
       if (error instanceof AddException) {
         this.show({ issue: error.issue });

@@ -221,10 +221,29 @@ describe('quick add', () => {
   ] as const)("shows the %s flow's %s tile %s on that tile only", (flow, button, status, texts) => {
     const world = new World();
     const adding = flow === 'qr' ? world.qrAdding : world.linkAdding;
-    const current = { button: AddButtonId[button], status: AddStatus[status] };
+    const current = {
+      button: AddButtonId[button],
+      status: AddStatus[status],
+      servers: 0,
+      repeats: 0,
+    };
     act(() => adding.show({ current }));
     expect(tileTexts()).toEqual(texts);
     expect(enabledTiles()).toEqual(status === 'adding' ? [] : texts);
+  });
+
+  it('says under the tiles how many pasted links were repeats merged into the new servers', () => {
+    const world = new World();
+    const current = {
+      button: AddButtonId.paste,
+      status: AddStatus.added,
+      servers: 6,
+      repeats: 1494,
+    };
+    act(() => world.linkAdding.show({ current }));
+    expect(screen.getByText('Добавлено 6 серверов, 1494 повтора')).toBeTruthy();
+    act(() => world.linkAdding.show({ current: { ...current, repeats: 0 } }));
+    expect(screen.queryByText(/повтор/)).toBeNull();
   });
 
   it('ignores paste while a camera code is being added, and takes it once that attempt ends', async () => {

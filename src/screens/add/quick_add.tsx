@@ -2,7 +2,8 @@ import { AddButtonId, AddStatus } from '../../application/adding/add_issues';
 import type { ProviderAdding } from '../../application/adding/adding';
 import { AppIcon } from '../../ui/app_icon';
 import { Icons, type IconShape } from '../../ui/icons';
-import { useTr } from '../../ui/locale_scope';
+import { QuimboLocale } from '../../l10n/quimbo_locale';
+import { useLocale, useTr } from '../../ui/locale_scope';
 import { roleColor } from '../../ui/palette';
 import { Pressable } from '../../ui/pressable';
 import { rem } from '../../ui/qb';
@@ -109,29 +110,51 @@ export function QuickAdd({ qrAdding, linkAdding, onCamera, onPicture, onPaste }:
     linkAdding.current?.status === AddStatus.adding;
   const action = (tap: () => void) => (isAdding ? null : tap);
   return (
+    <>
+      <div
+        role="group"
+        aria-label={tr('Быстрое добавление')}
+        style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 6 }}
+      >
+        <Tile
+          icon={Icons.scan}
+          label={tr('Камера')}
+          status={statusOf(qrAdding, AddButtonId.camera)}
+          onTap={action(onCamera)}
+        />
+        <Tile
+          icon={Icons.picture}
+          label={tr('Фото с QR')}
+          status={statusOf(qrAdding, AddButtonId.file)}
+          onTap={action(onPicture)}
+        />
+        <Tile
+          icon={Icons.clipboard}
+          label={tr('Вставить')}
+          status={statusOf(linkAdding, AddButtonId.paste)}
+          onTap={action(onPaste)}
+        />
+      </div>
+      <Repeats flow={linkAdding} />
+    </>
+  );
+}
+
+/** Under the tiles, while a paste shows as added: how many of its links were repeats, merged. */
+function Repeats({ flow }: { flow: ProviderAdding }) {
+  const locale = useLocale();
+  const current = flow.current;
+  const text =
+    current?.status === AddStatus.added && current.repeats > 0
+      ? QuimboLocale.addedWithRepeats(locale, current.servers, current.repeats)
+      : null;
+  return (
     <div
-      role="group"
-      aria-label={tr('Быстрое добавление')}
-      style={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: 6 }}
+      aria-live="polite"
+      data-add-repeats
+      style={{ marginTop: text ? 10 : 0, fontSize: rem(13), color: roleColor('muted') }}
     >
-      <Tile
-        icon={Icons.scan}
-        label={tr('Камера')}
-        status={statusOf(qrAdding, AddButtonId.camera)}
-        onTap={action(onCamera)}
-      />
-      <Tile
-        icon={Icons.picture}
-        label={tr('Фото с QR')}
-        status={statusOf(qrAdding, AddButtonId.file)}
-        onTap={action(onPicture)}
-      />
-      <Tile
-        icon={Icons.clipboard}
-        label={tr('Вставить')}
-        status={statusOf(linkAdding, AddButtonId.paste)}
-        onTap={action(onPaste)}
-      />
+      {text}
     </div>
   );
 }
