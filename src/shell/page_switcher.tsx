@@ -1,5 +1,6 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppPage, type Navigation } from '../application/navigation';
+import { rescueFocus } from '../ui/focus_rescue';
 import { useDisableAnimations } from '../ui/motion_scope';
 import { PageVisibleContext } from '../ui/page_visibility';
 import { useNotifiers } from '../ui/use_notifiers';
@@ -26,8 +27,24 @@ export function PageSwitcher({ navigation, pages }: { navigation: Navigation; pa
     return () => fade.detach();
   }, [fade, navigation]);
 
+  // A page shown after an action on another one (an add that opens the home page) takes the
+  // focus that the action's control lost when its page turned inert.
+  const stack = useRef<HTMLDivElement | null>(null);
+  const shown = fade.shown;
+  const seen = useRef(shown);
+  useEffect(() => {
+    if (shown === seen.current) return undefined;
+    seen.current = shown;
+    const frame = requestAnimationFrame(() => {
+      const page = stack.current?.querySelector<HTMLElement>(`[data-page="${shown.name}"]`);
+      if (page) rescueFocus(page);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown]);
+
   return (
     <div
+      ref={stack}
       style={{
         position: 'absolute',
         inset: 0,

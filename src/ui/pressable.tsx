@@ -19,6 +19,8 @@ export interface PressableProps {
   /** Announced as a link instead of a button. */
   isLink?: boolean;
   autofocus?: boolean;
+  /** The page's main control, which takes a focus that was lost (see `rescueFocus`). */
+  isMain?: boolean;
   /** The focusable element, for moving the keyboard focus to it. */
   ref?: Ref<HTMLDivElement>;
   className?: string;
@@ -37,6 +39,7 @@ export function Pressable({
   toggled = null,
   isLink = false,
   autofocus = false,
+  isMain = false,
   ref,
   className,
   style,
@@ -81,6 +84,7 @@ export function Pressable({
       aria-label={label ?? undefined}
       aria-current={selected ? 'true' : undefined}
       aria-pressed={toggled === null ? undefined : toggled}
+      data-main-control={isMain ? '' : undefined}
       className={className ? `q-pressable ${className}` : 'q-pressable'}
       style={style}
       onClick={onClick}

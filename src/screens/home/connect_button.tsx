@@ -174,6 +174,7 @@ export function ConnectButton({
         }}
       >
         <Pressable
+          isMain
           label={tr('VPN')}
           toggled={state instanceof VpnActive}
           onTap={isEnabled ? onToggle : null}

@@ -1,0 +1,25 @@
+/** The control a page gives the focus to when nothing of it has the focus (`data-main-control`). */
+export const mainControlAttribute = 'data-main-control';
+
+const focusable =
+  'button:not([disabled]), a[href], input:not([disabled]), textarea, select, [tabindex="0"]';
+
+/** Whether the focus is nowhere a person could see it: on the body, or inside an inert part. */
+export function isFocusLost(document: Document): boolean {
+  const active = document.activeElement;
+  if (active === null || active === document.body) return true;
+  return active.closest('[inert]') !== null || !active.isConnected;
+}
+
+/**
+ * Gives the focus back to `root` when it has been lost (its control went away, or the part
+ * holding it turned inert): to the root's main control, else its first focusable one. Only a
+ * lost focus moves; a person's own choice of control is left alone.
+ */
+export function rescueFocus(root: HTMLElement): void {
+  if (!isFocusLost(root.ownerDocument)) return;
+  const target =
+    root.querySelector<HTMLElement>(`[${mainControlAttribute}]:not([aria-disabled="true"])`) ??
+    root.querySelector<HTMLElement>(focusable);
+  target?.focus({ preventScroll: true });
+}
