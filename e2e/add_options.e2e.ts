@@ -190,7 +190,7 @@ describe('the options page', () => {
     await app.page.reload();
     await expect.poll(() => backgroundOf(app.page)).toBe('rgb(255, 255, 255)');
     await app.open('general');
-    expect(await light().getAttribute('aria-current')).toBe('true');
+    expect(await light().getAttribute('aria-checked')).toBe('true');
     expect(app.errors).toEqual([]);
   });
 });

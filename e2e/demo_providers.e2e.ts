@@ -179,7 +179,7 @@ describe('the help pages of the options page', () => {
       await options.getByRole('link', { name: label }).click();
       const page = await opened;
       await page.waitForLoadState();
-      expect(page.url()).toBe(new URL(`/maker/${path}/`, host.address).href);
+      expect(page.url()).toBe(new URL(`/maker/${path}/?lang=ru&theme=dark`, host.address).href);
       expect(await page.getByRole('heading', { level: 1 }).innerText()).toBe(label);
       if (path === 'licenses') {
         const react = page.getByRole('heading', { name: /^react \d+\.\d+\.\d+$/ });

@@ -31,8 +31,8 @@ async function choicesShown(app: AppPage) {
   const options = app.pageOf('options');
   const current = async (group: string) =>
     options
-      .getByRole('group', { name: group })
-      .locator('[aria-current="true"]')
+      .getByRole('radiogroup', { name: group })
+      .locator('[aria-checked="true"]')
       .getAttribute('aria-label');
   const providers = options.getByRole('button', { name: /^Провайдеры, / });
   return {
@@ -50,8 +50,8 @@ describe('a backup copy', () => {
     await app.addFromCatalogue('Aurora');
     await app.addFromCatalogue('Borealis');
     await app.open('general');
-    await app.pageOf('options').getByRole('button', { name: 'Светлая' }).click();
-    await app.pageOf('options').getByRole('button', { name: country }).click();
+    await app.pageOf('options').getByRole('radio', { name: 'Светлая' }).click();
+    await app.pageOf('options').getByRole('radio', { name: country }).click();
     const before = await choicesShown(app);
     expect(before).toEqual({
       theme: 'Светлая',
