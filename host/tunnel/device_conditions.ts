@@ -46,13 +46,13 @@ export class DeviceConditions {
     if (error !== null) throw new HostCallError(error, 'Start refused by the test control');
   }
 
-  /** Keeps the links the app asked to time, the latest few. */
+  /** Keeps the links the app asked to time; the oldest go once there are more than 50. */
   recordPing(links: readonly string[]): void {
     this._pinged.push(...links);
     this._pinged.splice(0, Math.max(0, this._pinged.length - pingRecordLimit));
   }
 
-  /** The links the app asked to time, the latest first left out once there are many. */
+  /** The links the app asked to time, oldest first; only the latest 50 are kept. */
   get pinged(): readonly string[] {
     return this._pinged;
   }
