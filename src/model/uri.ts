@@ -40,6 +40,11 @@ function charTable(characters: string): Uint8Array {
 // An escape that must not stay: a byte of an unreserved character, or lower-case hex digits.
 const changedEscape = /%(?!(?:[018-9A-F][0-9A-F]|2[0-9A-CF]|3[A-F]|40|5[B-E]|60|7[B-DF]))/;
 
+/** Whether text holds a percent-escape that the normal form writes otherwise. */
+export function hasChangedEscape(text: string): boolean {
+  return text.includes('%') && changedEscape.test(text);
+}
+
 /** The characters outside a set and "%": in normal form, a component holds none of them. */
 function outsideOf(characters: string): RegExp {
   let set = '%';

@@ -172,6 +172,39 @@ describe('ServerLink.read', () => {
   });
 });
 
+describe('links in and out of normal form', () => {
+  const normal = 'vless://id-1@h.example:443/?type=ws&path=%2Fws#N%C3%A9';
+
+  it.each([
+    ['an upper-case host', 'vless://id-1@H.Example:443/?type=ws&path=%2Fws#N%C3%A9'],
+    ['a port with a leading zero', 'vless://id-1@h.example:0443/?type=ws&path=%2Fws#N%C3%A9'],
+    ['lower-case escapes', 'vless://id-1@h.example:443/?type=ws&path=%2fws#N%c3%a9'],
+    ['an escaped unreserved letter', 'vless://id-1@h.example:443/?type=w%73&path=%2Fws#N%C3%A9'],
+    ['an upper-case scheme', 'VLESS://id-1@h.example:443/?type=ws&path=%2Fws#N%C3%A9'],
+  ])('reads a link with %s as the same server as its normal form', (_, other) => {
+    const server = ServerLink.read(other)!;
+    const expected = ServerLink.read(normal)!;
+    expect([server.id, server.name, server.details, server.address]).toEqual([
+      expected.id,
+      expected.name,
+      expected.details,
+      expected.address,
+    ]);
+    expect(expected.id).toBe(sha256Hex(normal.slice(0, normal.indexOf('#'))));
+  });
+
+  it.each([
+    'vless://id-1@h.example:443abc',
+    'vless://id-1@h.example:99999',
+    'vless://@h.example:443',
+    'vless://id-1@h.example:443/#a#b',
+  ])('reads %j as the full reader does', (link) => {
+    const server = ServerLink.read(link);
+    if (link.endsWith('#a#b')) expect(server?.name).toBe('a#b');
+    else expect(server).toBeNull();
+  });
+});
+
 describe('ServerLink.details', () => {
   it.each([
     ['vless', 'ws', 'tls', 'VLESS · WS · TLS'],

@@ -7,6 +7,7 @@ import {
   addressHost,
   canonicalHost,
   encodeUriComponent,
+  hasChangedEscape,
   parseUri,
   percentDecode,
   queryParameters,
@@ -40,9 +41,37 @@ interface ServerParts {
   readonly type: string | null;
   /** The URI form as parsed; null for the VMess JSON form. */
   readonly uri: Uri | null;
+  /** The identity text when the link was read in its normal form, where it is the link itself. */
+  readonly uriIdentity: string | null;
   /** The VMess JSON form: the object, and its identity text when cut from compact text. */
   readonly json: JsonMap | null;
   readonly compactIdentity: string | null;
+}
+
+// A share link already in the URI's normal form, as panels write them: lower-case scheme and
+// host name, a user, a port without leading zeros, and a path, query and fragment of the
+// characters those allow. Its text before "#" is its identity as it stands.
+const normalForm =
+  /^([a-z][a-z\d+.-]*):\/\/([\w\-.~!$&'()*+,;=:%]+)@([a-z\d.-]+):([1-9]\d{0,4})(\/[\w\-.~!$&'()*+,;=:@/%]*)?(?:\?([\w\-.~!$&'()*+,;=:@/?%]*))?(?:#([\w\-.~!$&'()*+,;=:@/?%]*))?$/;
+
+/** The URI of a link in normal form, read at once, and its identity text; null for any other. */
+function normalUri(text: string): { uri: Uri; identity: string } | null {
+  const match = normalForm.exec(text);
+  if (match === null || hasChangedEscape(text)) return null;
+  const [, scheme, userInfo, host, port, path, query, fragment] = match;
+  const hash = text.indexOf('#');
+  return {
+    uri: {
+      scheme: scheme!,
+      userInfo: userInfo!,
+      host: host!,
+      port: Number(port),
+      path: path ?? '',
+      query: query ?? null,
+      fragment: fragment ?? null,
+    },
+    identity: hash < 0 ? text : text.slice(0, hash),
+  };
 }
 
 // An escape of a byte outside ASCII: only with one can a normal query fail to decode.
@@ -257,9 +286,11 @@ export class ServerLink {
     if (!schemes.has(scheme)) return null;
     // Without an "@" there is no user info, and a VMess link is the JSON form.
     if (scheme === 'vmess' && !text.includes('@')) return ServerLink._vmess(text);
+    const normal = normalUri(text);
+    if (normal !== null) return ServerLink._uriParts(normal.uri, text, scheme, normal.identity);
     const uri = scheme === 'ss' ? ServerLink.shadowsocksUri(text) : ServerLink._uri(text);
     if (scheme === 'vmess' && !uri?.userInfo) return ServerLink._vmess(text);
-    return ServerLink._uriParts(uri, text, scheme);
+    return ServerLink._uriParts(uri, text, scheme, null);
   }
 
   /** A URI form as parsed, an IPv6 host written without brackets read as one in them. */
@@ -270,7 +301,12 @@ export class ServerLink {
     return bracketed === null ? uri : parseUri(bracketed);
   }
 
-  private static _uriParts(uri: Uri | null, link: string, scheme: string): ServerParts | null {
+  private static _uriParts(
+    uri: Uri | null,
+    link: string,
+    scheme: string,
+    uriIdentity: string | null,
+  ): ServerParts | null {
     if (uri === null || !uri.userInfo || uri.port === null || !isPort(uri.port)) return null;
     // The core reads the host as the clients do, after name processing; one it refuses cannot start.
     if (uri.host === null || canonicalHost(uri.host) === null) return null;
@@ -286,6 +322,7 @@ export class ServerLink {
       security: security ?? (scheme === 'trojan' ? 'tls' : null),
       type,
       uri,
+      uriIdentity,
       json: null,
       compactIdentity: null,
     };
@@ -323,13 +360,15 @@ export class ServerLink {
       security: jsonText(json.get('tls')),
       type: jsonText(json.get('net')),
       uri: null,
+      uriIdentity: null,
       json,
       compactIdentity: compactWithout,
     };
   }
 
   /** The identity text: the URI without its fragment, or the JSON without "ps". */
-  private static _identity({ uri, json, compactIdentity }: ServerParts): string {
+  private static _identity({ uri, uriIdentity, json, compactIdentity }: ServerParts): string {
+    if (uriIdentity !== null) return uriIdentity;
     if (uri !== null) return writeUri({ ...uri, fragment: null });
     if (compactIdentity !== null) return compactIdentity;
     const identity = new Map<string, Json>(json);
