@@ -58,7 +58,11 @@ describe('two tabs of one host', () => {
 
     const fresh = await journeys.openApp();
     await fresh.open('general');
-    const listed = fresh.pageOf('options');
+    await fresh
+      .pageOf('options')
+      .getByRole('button', { name: /^Провайдеры, 2 провайдера/ })
+      .click();
+    const listed = fresh.pageOf('options').locator('[data-options-view="providers"]');
     await eventually(() => listed.innerText()).toContain('Аврора Плюс');
     expect(await listed.innerText()).toContain('Borealis');
     await expectShown(cover(tabB));
