@@ -96,6 +96,8 @@ export type AppOptions = {
   readonly hasTouch?: boolean;
   /** The window's size; a phone's 390 × 844 by default. */
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** More of the address's query, such as "tv" for a television. */
+  readonly query?: string;
 };
 
 export class AppPage {
@@ -348,7 +350,8 @@ export class Journeys {
     }
     await options.beforeOpen?.(context);
     const app = new AppPage(await context.newPage(), context, language);
-    await app.page.goto(await this.host.control.openAddress());
+    const address = await this.host.control.openAddress();
+    await app.page.goto(options.query ? `${address}&${options.query}` : address);
     if (options.putOffUpdate ?? this.host.offersUpdate) await app.putOffUpdate();
     else await eventually(() => app.shownPage()).toBe('home');
     return app;

@@ -7,6 +7,8 @@ import type { AppLifecycle } from '../platform/lifecycle';
 import { AppScope } from '../ui/app_scope';
 import { DialogHost, DialogLayer, type DialogHostHandle } from '../ui/dialog_host';
 import { roleColor } from '../ui/palette';
+import { installSpatialNavigation } from '../ui/spatial_navigation';
+import { useIsTelevision } from '../ui/television';
 import { useNotifiers } from '../ui/use_notifiers';
 import { AppTabBar } from './app_tab_bar';
 import { handleBack, type BackPress, type LinkOffer } from './back_handler';
@@ -75,12 +77,21 @@ function overlayOf(links: LinkOffer, update: AppUpdate): Overlay | null {
 
 /**
  * The frame of the app: the pages with the tab bar, the dialog host, and the app-level dialogs
- * over all of it. It takes the system back press and the Escape key.
+ * over all of it. It takes the system back press, the Escape key and the arrow keys.
  */
 export function AppShell({ model, pages, backKeys, lifecycle }: AppShellProps) {
   const update = model.update;
   useNotifiers(model, update);
   const dialogHost = useRef<DialogHostHandle | null>(null);
+
+  // Arrow keys move the focus between controls, as a television's remote does.
+  useEffect(() => installSpatialNavigation(document), []);
+  const isTelevision = useIsTelevision();
+  useEffect(() => {
+    const root = document.documentElement;
+    if (isTelevision) root.dataset.tv = '';
+    else delete root.dataset.tv;
+  }, [isTelevision]);
 
   useEffect(() => {
     const navigation = model.navigation;

@@ -14,12 +14,17 @@ export function isFocusLost(document: Document): boolean {
 /**
  * Gives the focus back to `root` when it has been lost (its control went away, or the part
  * holding it turned inert): to the root's main control, else its first focusable one. Only a
- * lost focus moves; a person's own choice of control is left alone.
+ * lost focus moves, unless `force`; a person's own choice of control is left alone.
  */
-export function rescueFocus(root: HTMLElement): void {
-  if (!isFocusLost(root.ownerDocument)) return;
+export function rescueFocus(root: HTMLElement, { force = false } = {}): void {
+  if (!force && !isFocusLost(root.ownerDocument)) return;
+  const shown = (element: HTMLElement) =>
+    element.closest('[inert], [aria-hidden="true"]') === null &&
+    element.checkVisibility({ visibilityProperty: true });
+  const main = root.querySelector<HTMLElement>(
+    `[${mainControlAttribute}]:not([aria-disabled="true"])`,
+  );
   const target =
-    root.querySelector<HTMLElement>(`[${mainControlAttribute}]:not([aria-disabled="true"])`) ??
-    root.querySelector<HTMLElement>(focusable);
+    main && shown(main) ? main : [...root.querySelectorAll<HTMLElement>(focusable)].find(shown);
   target?.focus({ preventScroll: true });
 }

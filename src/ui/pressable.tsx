@@ -79,7 +79,9 @@ export function Pressable({
     <div
       ref={setRef}
       role={isLink ? 'link' : 'button'}
-      tabIndex={enabled ? 0 : undefined}
+      // The page's main control keeps the focus while it is disabled for a moment (the connect
+      // button while it disconnects), so that the focus is not dropped on the page's body.
+      tabIndex={enabled || isMain ? 0 : undefined}
       aria-disabled={enabled ? undefined : true}
       aria-label={label ?? undefined}
       aria-current={selected ? 'true' : undefined}

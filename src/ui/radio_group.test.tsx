@@ -39,10 +39,8 @@ describe('RadioGroup', () => {
   it.each<[RadioOrientation, string, string, string]>([
     ['horizontal', 'ArrowRight', 'light', 'system'],
     ['horizontal', 'ArrowLeft', 'light', 'dark'],
-    ['horizontal', 'ArrowRight', 'system', 'dark'],
-    ['horizontal', 'ArrowLeft', 'dark', 'system'],
     ['vertical', 'ArrowDown', 'dark', 'light'],
-    ['vertical', 'ArrowUp', 'dark', 'system'],
+    ['vertical', 'ArrowUp', 'system', 'light'],
   ])(
     'laid out %s, moves %s from %s to %s, focus and choice together',
     (orientation, key, from, to) => {
@@ -55,19 +53,26 @@ describe('RadioGroup', () => {
     },
   );
 
-  it.each<[RadioOrientation, string]>([
-    ['horizontal', 'ArrowDown'],
-    ['horizontal', 'ArrowUp'],
-    ['vertical', 'ArrowLeft'],
-    ['vertical', 'ArrowRight'],
-  ])('laid out %s, leaves %s to whatever moves the focus between controls', (orientation, key) => {
-    render(<Group orientation={orientation} start="dark" />);
-    radio('dark').focus();
-    const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
-    radio('dark').dispatchEvent(event);
-    expect(event.defaultPrevented).toBe(false);
-    expect(checked()).toEqual(['dark']);
-  });
+  it.each<[RadioOrientation, string, string]>([
+    ['horizontal', 'ArrowDown', 'light'],
+    ['horizontal', 'ArrowUp', 'light'],
+    ['vertical', 'ArrowLeft', 'light'],
+    ['vertical', 'ArrowRight', 'light'],
+    ['horizontal', 'ArrowRight', 'system'],
+    ['horizontal', 'ArrowLeft', 'dark'],
+    ['vertical', 'ArrowDown', 'system'],
+    ['vertical', 'ArrowUp', 'dark'],
+  ])(
+    'laid out %s, leaves %s from %s to whatever moves the focus between controls',
+    (orientation, key, from) => {
+      render(<Group orientation={orientation} start={from} />);
+      radio(from).focus();
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      radio(from).dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(false);
+      expect(checked()).toEqual([from]);
+    },
+  );
 
   it('chooses by a tap, by Space and by Enter', () => {
     render(<Group orientation="horizontal" start="dark" />);

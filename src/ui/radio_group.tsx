@@ -33,7 +33,8 @@ const steps: Readonly<Record<RadioOrientation, Readonly<Record<string, number>>>
 
 /**
  * A choice of one among a few: one tab stop (the checked choice), arrow keys that move the
- * focus and the choice together, Space or Enter that choose the focused one.
+ * focus and the choice together (and leave the group past its ends), Space or Enter that choose
+ * the focused one.
  */
 export function RadioGroup<T>({
   label,
@@ -60,8 +61,10 @@ export function RadioGroup<T>({
     }
     const step = steps[orientation][event.key];
     if (step === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    const next = index + step;
+    // Past either end the arrow leaves the group, so that the focus is never trapped in it.
+    if (next < 0 || next >= choices.length) return;
     event.preventDefault();
-    const next = (index + step + choices.length) % choices.length;
     elements.current[next]?.focus({ preventScroll: true });
     onChoose(choices[next]!.value);
   };

@@ -14,6 +14,7 @@ import { carouselHeight } from './carousel_math';
 import { SaveIssueLine } from './save_issue_line';
 import { Servers } from './servers';
 import { HomeScrim } from './home_scrim';
+import { useIsTelevision } from '../../ui/television';
 import './home.css';
 
 function subscribeToResize(onChange: () => void): () => void {
@@ -24,6 +25,12 @@ function subscribeToResize(onChange: () => void): () => void {
 /** Whether the screen is low enough for the side-by-side layout, followed as it turns. */
 export function useIsLowScreen(): boolean {
   return useSyncExternalStore(subscribeToResize, () => QB.isLow({ height: window.innerHeight }));
+}
+
+/** The carousel and the connect button side by side: on a low screen, and on a television. */
+function useIsSideBySide(): boolean {
+  const isLow = useIsLowScreen();
+  return useIsTelevision() || isLow;
 }
 
 /** What the home page does; each calls the model or its controllers. */
@@ -97,7 +104,7 @@ export function HomeLayout({
   dashboard = null,
   actions,
 }: HomeLayoutProps) {
-  const isLow = useIsLowScreen();
+  const isLow = useIsSideBySide();
   const palette = usePalette();
   const accent = accentOf(vpnState, palette);
   const isListOpen = provider !== null && isListAsked;

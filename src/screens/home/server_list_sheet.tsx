@@ -294,6 +294,9 @@ function VirtualList({
     };
     const to = steps[event.key];
     if (to === undefined) return;
+    // Past the first or last row an arrow leaves the list for the controls around it.
+    const isArrow = event.key === 'ArrowUp' || event.key === 'ArrowDown';
+    if (isArrow && (to < 0 || to >= count)) return;
     event.preventDefault();
     focusRow(to);
   };
@@ -547,7 +550,7 @@ export function ServerListSheet({
         aria-labelledby={titleId}
         tabIndex={-1}
         data-testid="server-list-sheet"
-        className={disableAnimations ? undefined : 'q-home-sheet-in'}
+        className={disableAnimations ? 'q-sheet-panel' : 'q-sheet-panel q-home-sheet-in'}
         style={{
           position: 'absolute',
           top: 'calc(env(safe-area-inset-top, 0px) + 12px)',
@@ -564,7 +567,6 @@ export function ServerListSheet({
           background: roleColor(palette.isDark ? 'surface' : 'background'),
           border: `1px solid ${roleColor('outline')}`,
           boxShadow: `0 16px 40px ${roleColor('shadow')}`,
-          outline: 'none',
           overflow: 'hidden',
         }}
       >
