@@ -15,6 +15,7 @@ describe('the command line of the host', () => {
       core: null,
       offersUpdate: false,
       apps: null,
+      isTelevision: false,
     });
   });
 
@@ -44,6 +45,8 @@ describe('the command line of the host', () => {
     ['no core by environment', [], { QUIMBO_CORE: 'none' }, { core: 'none' }],
     ['an update offer by flag', ['--offer-update'], {}, { offersUpdate: true }],
     ['an update offer by environment', [], { QUIMBO_OFFER_UPDATE: '1' }, { offersUpdate: true }],
+    ['a television by flag', ['--tv'], {}, { isTelevision: true }],
+    ['a television by environment', [], { QUIMBO_TV: '1' }, { isTelevision: true }],
   ])('reads %s', (_, args, env, expected) => {
     expect(readHostCommandLine(args, { ...home, ...env }, 'linux')).toMatchObject(expected);
   });

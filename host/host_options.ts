@@ -26,6 +26,8 @@ export type HostCommandLine = {
    * list, else a data folder whose `applications/` holds `.desktop` entries.
    */
   readonly apps: string | null;
+  /** The host stands in for a television: the printed address asks the page for its TV layout. */
+  readonly isTelevision: boolean;
 };
 
 export class UsageError extends Error {
@@ -51,7 +53,7 @@ export function readHostCommandLine(
     const arg = args[i]!;
     const named = /^--([a-z-]+)(?:=(.*))?$/.exec(arg);
     if (
-      (named?.[1] === 'test-control' || named?.[1] === 'offer-update') &&
+      (named?.[1] === 'test-control' || named?.[1] === 'offer-update' || named?.[1] === 'tv') &&
       named[2] === undefined
     ) {
       flags.add(named[1]);
@@ -76,5 +78,6 @@ export function readHostCommandLine(
     core: values.get('core') ?? (env.QUIMBO_CORE || null),
     offersUpdate: flags.has('offer-update') || env.QUIMBO_OFFER_UPDATE === '1',
     apps: values.get('apps') ?? (env.QUIMBO_APPS || null),
+    isTelevision: flags.has('tv') || env.QUIMBO_TV === '1',
   };
 }

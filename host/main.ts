@@ -23,7 +23,9 @@ async function main(): Promise<void> {
   log(`data folder ${host.folder.root}`);
   if (options.isTestControl) log('test control is on (POST /__test/…)');
   if (options.offersUpdate) log('the demo maker offers an update (--offer-update)');
-  console.log(`Quimbo preview: open ${host.address}`);
+  if (options.isTelevision) log('the page takes the television layout (--tv)');
+  // The page reads "tv" from the address it was opened at; the key's redirect keeps the query.
+  console.log(`Quimbo preview: open ${host.address}${options.isTelevision ? '&tv' : ''}`);
   const stop = () => {
     void host.close().then(() => process.exit(0));
   };
