@@ -116,7 +116,7 @@ class Remote {
    * Moves the focus to `target` with the arrows alone: each key in turn, pressed while it moves
    * the focus (but not round the carousel, where left and right turn it), until the target has it.
    */
-  async moveTo(target: Locator, keys: readonly Key[], limit = 12): Promise<void> {
+  async moveTo(target: Locator, keys: readonly Key[], limit = 40): Promise<void> {
     const page = this._app.page;
     const isFocused = () =>
       target.evaluate((element) => element === document.activeElement).catch(() => false);

@@ -25,7 +25,18 @@ function isCandidate(element: HTMLElement): boolean {
     return false;
   }
   if (element.getAttribute('aria-disabled') === 'true') return false;
-  return isShown(element);
+  return element.checkVisibility({ visibilityProperty: true }) && !isFadedOut(element);
+}
+
+/**
+ * Whether something between the control and its page is fully transparent (a carousel card
+ * turned out of view); the page's own fade while it comes in does not count.
+ */
+function isFadedOut(element: HTMLElement): boolean {
+  for (let at: HTMLElement | null = element; at && !at.dataset.page; at = at.parentElement) {
+    if (getComputedStyle(at).opacity === '0') return true;
+  }
+  return false;
 }
 
 function boxOf(element: Element): Box {
