@@ -58,11 +58,16 @@ const outcome = (call: Promise<unknown>) =>
     (error: unknown) => (error instanceof BridgeCallError ? error.code : String(error)),
   );
 
-/** The resident size after a full collection, in MiB. */
+/**
+ * What the process still holds after a full collection, in MiB: the heap and the buffers outside
+ * it. Not the resident size, which the allocator may keep high after a flood of large buffers
+ * however little is still held.
+ */
 function residentMib(): number {
   setFlagsFromString('--expose-gc');
   (runInNewContext('gc') as () => void)();
-  return process.memoryUsage().rss / mebibyte;
+  const { heapUsed, external } = process.memoryUsage();
+  return (heapUsed + external) / mebibyte;
 }
 
 describe('the bridges of one host', { timeout: 60_000 }, () => {
