@@ -53,7 +53,9 @@ function useWidth(element: React.RefObject<HTMLElement | null>): number {
     const target = element.current;
     if (!target || typeof ResizeObserver === 'undefined') return undefined;
     // The first observation arrives before the first paint.
-    const observer = new ResizeObserver(() => setWidth(target.getBoundingClientRect().width));
+    // The layout width, not the box on the screen: a television's zoom scales the one, not the
+    // lengths the tabs are placed with.
+    const observer = new ResizeObserver(() => setWidth(target.offsetWidth));
     observer.observe(target);
     return () => observer.disconnect();
   }, [element]);
