@@ -1,12 +1,9 @@
 import type { Ref } from 'react';
 import { AppsMode, type AppsChoice } from '../../model/apps_choice';
-import { AppIcon } from '../../ui/app_icon';
 import { Icons } from '../../ui/icons';
 import { useTr } from '../../ui/locale_scope';
-import { roleColor } from '../../ui/palette';
-import { RadioGroup } from '../../ui/radio_group';
-import { rem } from '../../ui/qb';
-import { OptionsCard, OptionsSection, OptionsTile, optionsBox } from './options_layout';
+import { CheckedRows } from './checked_rows';
+import { OptionsCard, OptionsSection, OptionsTile } from './options_layout';
 
 export interface AppsChoiceProps {
   choice: AppsChoice;
@@ -22,9 +19,8 @@ export function AppsChoiceSection({ choice, onMode, onList, listRef }: AppsChoic
   return (
     <>
       <OptionsSection title={tr('Приложения')} />
-      <RadioGroup
+      <CheckedRows
         label={tr('Приложения')}
-        orientation="vertical"
         choices={AppsMode.values.map((mode) => ({
           value: mode,
           key: mode.name,
@@ -32,27 +28,7 @@ export function AppsChoiceSection({ choice, onMode, onList, listRef }: AppsChoic
         }))}
         value={choice.mode}
         onChoose={onMode}
-        className="q-divided-rows"
-        style={{ ...optionsBox(), overflow: 'hidden' }}
-        choiceStyle={{ display: 'block' }}
-        render={(mode, isChecked) => (
-          <div
-            data-apps-mode={mode.key}
-            style={{
-              display: 'flex',
-              alignItems: 'center',
-              gap: 12,
-              minHeight: 52,
-              padding: '8px 16px',
-              boxSizing: 'border-box',
-            }}
-          >
-            <span style={{ flex: 1, minWidth: 0, fontSize: rem(15) }}>{mode.label}</span>
-            <span style={{ width: 22, height: 22, flex: 'none' }}>
-              {isChecked && <AppIcon shape={Icons.check} size={22} color={roleColor('success')} />}
-            </span>
-          </div>
-        )}
+        rowAttribute="apps-mode"
       />
       {!choice.isDefault && (
         <OptionsCard
