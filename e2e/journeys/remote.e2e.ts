@@ -183,6 +183,15 @@ describe.each(layouts)('on $name', ({ viewport, tv, ring }) => {
     await eventually(() => app.shownPage()).toBe('add');
     await remote.expectFocusSeen('the add page');
 
+    // The search field that the arrows pass holds the keyboard back until Enter asks for it.
+    const search = page.getByRole('searchbox', { name: 'Поиск провайдера' });
+    const inputMode = () => search.evaluate((field) => field.getAttribute('inputmode'));
+    await remote.moveTo(search, ['ArrowUp', 'ArrowDown']);
+    expect(await inputMode()).toBe('none');
+    await remote.press('Enter');
+    await eventually(inputMode).toBeNull();
+    expect(await search.evaluate((field) => field === document.activeElement)).toBe(true);
+
     const aurora = page.getByRole('button', { name: 'Добавить: Aurora' });
     await aurora.waitFor();
     await remote.moveTo(aurora, ['ArrowDown']);

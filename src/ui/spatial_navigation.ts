@@ -53,6 +53,34 @@ function keepsArrow(element: Element | null, key: string): boolean {
   );
 }
 
+/** The attribute that marks a text field whose keyboard waits for Enter; it keeps the field's own input mode. */
+const keyboardHeld = 'data-keyboard-held';
+
+function isTextField(element: Element | null): element is HTMLInputElement | HTMLTextAreaElement {
+  if (element instanceof HTMLTextAreaElement) return true;
+  return (
+    element instanceof HTMLInputElement && !['checkbox', 'radio', 'button'].includes(element.type)
+  );
+}
+
+/**
+ * A text field that the arrows pass through must not raise the platform's keyboard over the
+ * screen: it gets it only when Enter (OK on a remote) asks for it.
+ */
+function holdKeyboard(field: HTMLInputElement | HTMLTextAreaElement): void {
+  if (field.hasAttribute(keyboardHeld)) return;
+  field.setAttribute(keyboardHeld, field.getAttribute('inputmode') ?? '');
+  field.setAttribute('inputmode', 'none');
+}
+
+function releaseKeyboard(field: Element): void {
+  const own = field.getAttribute(keyboardHeld);
+  if (own === null) return;
+  field.removeAttribute(keyboardHeld);
+  if (own === '') field.removeAttribute('inputmode');
+  else field.setAttribute('inputmode', own);
+}
+
 /** Scrolls a control that the focus reached out of view (or under the tab bar) into the middle. */
 function scrollIn(element: HTMLElement): void {
   if (element.closest('nav, [role="navigation"]') !== null) return;
@@ -70,12 +98,24 @@ function scrollIn(element: HTMLElement): void {
  * Returns the function that takes the listener away.
  */
 export function installSpatialNavigation(document: Document): () => void {
+  // Before the field's own handlers, for which Enter means "done typing".
+  const onEnter = (event: KeyboardEvent) => {
+    const active = document.activeElement;
+    if (event.key !== 'Enter' || !(active instanceof HTMLElement)) return;
+    if (!active.hasAttribute(keyboardHeld)) return;
+    releaseKeyboard(active);
+    // The platform raises its keyboard when an editable field takes the focus.
+    active.blur();
+    active.focus({ preventScroll: true });
+    event.preventDefault();
+    event.stopPropagation();
+  };
   const onKeyDown = (event: KeyboardEvent) => {
+    const active = document.activeElement;
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     if (event.shiftKey || directionOf(event.key) === null) return;
     const direction = directionOf(event.key)!;
     const scope = scopeOf(document);
-    const active = document.activeElement;
     // A dialog that took the focus as a whole hands it to its first control.
     const isOutside =
       !(active instanceof HTMLElement) || !scope.contains(active) || active === scope;
@@ -97,6 +137,7 @@ export function installSpatialNavigation(document: Document): () => void {
     if (next === null) return;
     event.preventDefault();
     const target = candidates[next]!;
+    if (isTextField(target)) holdKeyboard(target);
     target.focus({ preventScroll: true });
     scrollIn(target);
   };
@@ -104,7 +145,10 @@ export function installSpatialNavigation(document: Document): () => void {
   // that a person dropped by tapping elsewhere stays dropped.
   const onFocusOut = (event: FocusEvent) => {
     const left = event.target;
-    if (event.relatedTarget !== null || !(left instanceof HTMLElement)) return;
+    if (!(left instanceof HTMLElement)) return;
+    // A field keeps its keyboard held back only while the arrows' focus rests on it.
+    releaseKeyboard(left);
+    if (event.relatedTarget !== null) return;
     requestAnimationFrame(() => {
       if (!isFocusLost(document)) return;
       const isGone =
@@ -117,9 +161,11 @@ export function installSpatialNavigation(document: Document): () => void {
       if (page) rescueFocus(page, { force: true });
     });
   };
+  document.addEventListener('keydown', onEnter, true);
   document.addEventListener('keydown', onKeyDown);
   document.addEventListener('focusout', onFocusOut);
   return () => {
+    document.removeEventListener('keydown', onEnter, true);
     document.removeEventListener('keydown', onKeyDown);
     document.removeEventListener('focusout', onFocusOut);
   };
