@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findCore } from '../../host/core/core_binary';
 import { type AppPage, Journeys, eventually, expectShown } from './journey';
+import { tunnelWorlds } from './tunnels';
 
 // A provider whose subscription answers with a Clash configuration instead of share links: its
 // proxies become servers as their share links would, its url-test group a balancer, and they
@@ -8,18 +8,7 @@ import { type AppPage, Journeys, eventually, expectShown } from './journey';
 
 const journeys = new Journeys();
 
-const core = await findCore(process.env.QUIMBO_CORE || null);
-
-const worlds = [
-  { tunnel: 'the simulated tunnel', isSkipped: false, core: undefined },
-  {
-    tunnel: core
-      ? 'a real core'
-      : 'a real core (skipped: no v2ray core; apt-get install -y v2ray, or set QUIMBO_CORE)',
-    isSkipped: core === null,
-    core: core?.path,
-  },
-];
+const worlds = tunnelWorlds({}, {});
 
 /** Turns the carousel with arrow presses until `name` is shown, then selects it. */
 async function select(app: AppPage, name: RegExp): Promise<void> {

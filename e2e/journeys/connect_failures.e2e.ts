@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { findCore } from '../../host/core/core_binary';
 import type { HostControl } from '../host';
 import { type AppPage, Journeys, eventually } from './journey';
+import { tunnelWorlds } from './tunnels';
 
 // Connections that fail, put in place through the host's test control: each
 // ends with its text under the connect button and no tunnel left running.
@@ -12,27 +12,11 @@ const journeys = new Journeys();
 /** A failed attempt through a server whose traffic does not pass waits out its 15-second race. */
 const failedRaceMs = 30_000;
 
-const core = await findCore(process.env.QUIMBO_CORE || null);
-
-const tunnels = [
-  {
-    tunnel: 'the simulated tunnel',
-    isSkipped: false,
-    core: undefined,
-    provider: 'Aurora',
-    server: null,
-  },
-  {
-    tunnel: core
-      ? 'a real core'
-      : 'a real core (skipped: no v2ray core; apt-get install -y v2ray, or set QUIMBO_CORE)',
-    isSkipped: core === null,
-    core: core?.path,
-    provider: 'Borealis',
-    // Shadowsocks without TLS: the app makes no second start with the fragment option.
-    server: /Singapore/,
-  },
-];
+const tunnels = tunnelWorlds<{ provider: string; server: RegExp | null }>(
+  { provider: 'Aurora', server: null },
+  // Shadowsocks without TLS: the app makes no second start with the fragment option.
+  { provider: 'Borealis', server: /Singapore/ },
+);
 
 for (const world of tunnels) {
   describe.skipIf(world.isSkipped)(`through ${world.tunnel}`, () => {

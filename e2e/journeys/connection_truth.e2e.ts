@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findCore } from '../../host/core/core_binary';
 import { type AppPage, Journeys, eventually, expectShown } from './journey';
+import { tunnelWorlds } from './tunnels';
 
 // The home page tells the truth about the connection: only the provider whose server carries
 // it looks connected, servers the host's core cannot carry say so and are never measured or
@@ -8,8 +8,6 @@ import { type AppPage, Journeys, eventually, expectShown } from './journey';
 // a real proxy core alike.
 
 const journeys = new Journeys();
-
-const core = await findCore(process.env.QUIMBO_CORE || null);
 
 /** What a V2Ray core carries; the simulated tunnel is told to carry as little. */
 const v2rayLike = {
@@ -22,17 +20,7 @@ const v2rayLike = {
   balancers: false,
 };
 
-const worlds = [
-  { tunnel: 'the simulated tunnel', isSkipped: false, core: undefined, coreName: 'V2Ray (test)' },
-  {
-    tunnel: core
-      ? 'a real core'
-      : 'a real core (skipped: no v2ray core; apt-get install -y v2ray, or set QUIMBO_CORE)',
-    isSkipped: core === null,
-    core: core?.path,
-    coreName: 'V2Ray 4.34.0',
-  },
-];
+const worlds = tunnelWorlds({ coreName: 'V2Ray (test)' }, { coreName: 'V2Ray 4.34.0' });
 
 const unsupported = [/Reality/, /flow/, /gRPC/, /xhttp/];
 

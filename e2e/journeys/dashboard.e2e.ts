@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { findCore } from '../../host/core/core_binary';
 import { type AppPage, Journeys, eventually, expectShown } from './journey';
+import { tunnelWorlds } from './tunnels';
 
 // The connection dashboard under the running time: the bytes through the tunnel grow by what
 // passes it, the exit line shows where the demo's check service places the device, and the
@@ -8,18 +8,7 @@ import { type AppPage, Journeys, eventually, expectShown } from './journey';
 
 const journeys = new Journeys();
 
-const core = await findCore(process.env.QUIMBO_CORE || null);
-
-const worlds = [
-  { tunnel: 'the simulated tunnel', isSkipped: false, core: undefined },
-  {
-    tunnel: core
-      ? 'a real core'
-      : 'a real core (skipped: no v2ray core; apt-get install -y v2ray, or set QUIMBO_CORE)',
-    isSkipped: core === null,
-    core: core?.path,
-  },
-];
+const worlds = tunnelWorlds({}, {});
 
 const downloaded = 5_000_000;
 
