@@ -39,13 +39,13 @@ import { NodeFileSystem } from './platform/node_file_system';
 import { NodeHostResolver } from './platform/node_host_resolver';
 import { NodeHttpClient } from './platform/node_http_client';
 import { NodeNetworkInterfaces } from './platform/node_network_interfaces';
-import { NodeTcpConnector } from './platform/node_tcp_connector';
+import { NodeTcpConnector, dialTcp } from './platform/node_tcp_connector';
 import { testControl } from './test_control';
 import { DeviceConditions } from './tunnel/device_conditions';
 import type { HostTunnel } from './tunnel/host_tunnel';
 import { SimulatedTunnel } from './tunnel/simulated_tunnel';
 import type { TrafficTransport } from './tunnel/traffic_transport';
-import { TrafficCounter, directDial } from './tunnel/traffic_counter';
+import { TrafficCounter } from './tunnel/traffic_counter';
 
 /** The file in the private folder that lists the running cores' process ids. */
 export const coreRecordName = 'core-pids';
@@ -154,7 +154,7 @@ export class PreviewHost {
           ...settings,
           trustedCertificates: [ca.cert],
           dial: async (host, port) =>
-            counter.track(await directDial(resolver, settings.connectionTimeoutMs)(host, port)),
+            counter.track(await dialTcp(resolver, host, port, settings.connectionTimeoutMs)),
         }),
       tcp: direct.tcp,
     };

@@ -1,7 +1,8 @@
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeHostResolver } from '../platform/node_host_resolver';
-import { TrafficCounter, directDial } from './traffic_counter';
+import { dialTcp } from '../platform/node_tcp_connector';
+import { TrafficCounter } from './traffic_counter';
 
 let server: Server | null = null;
 
@@ -26,7 +27,8 @@ describe('TrafficCounter', () => {
   it('counts open and closed connections, and starts over with a new tunnel', async () => {
     const port = await echoing(1_000);
     const counter = new TrafficCounter();
-    const dial = directDial(new NodeHostResolver(), 2_000);
+    const resolver = new NodeHostResolver();
+    const dial = (host: string, port: number) => dialTcp(resolver, host, port, 2_000);
 
     const first = counter.track(await dial('127.0.0.1', port));
     first.write(Buffer.alloc(10));
@@ -51,8 +53,8 @@ describe('TrafficCounter', () => {
     const port = await echoing(1);
     await new Promise<void>((resolve) => server!.close(() => resolve()));
     server = null;
-    await expect(
-      directDial(new NodeHostResolver(), 2_000)('127.0.0.1', port),
-    ).rejects.toMatchObject({ name: 'SocketException' });
+    await expect(dialTcp(new NodeHostResolver(), '127.0.0.1', port, 2_000)).rejects.toMatchObject({
+      name: 'SocketException',
+    });
   });
 });

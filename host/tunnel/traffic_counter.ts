@@ -3,11 +3,7 @@
  * phone's core counts what passes it: what the host's own client sends and
  * receives on each connection it opens through the tunnel.
  */
-import { connect, type Socket } from 'node:net';
-import type { HostResolver } from '../../src/platform/net';
-import { lookupThrough } from '../platform/node_lookup';
-import { toNetFailure } from '../platform/node_errors';
-import { TimeoutException } from '../../src/platform/io_errors';
+import type { Socket } from 'node:net';
 
 /** Bytes sent and received through the tunnel since it started. */
 export type TrafficStats = { readonly up: number; readonly down: number };
@@ -46,27 +42,4 @@ export class TrafficCounter {
     }
     return { up, down };
   }
-}
-
-/** Opens a plain TCP connection, names resolved through `resolver`, within `timeoutMs`. */
-export function directDial(resolver: HostResolver, timeoutMs: number) {
-  return (host: string, port: number): Promise<Socket> =>
-    new Promise((resolve, reject) => {
-      const socket = connect({ host, port, lookup: lookupThrough(resolver) });
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new TimeoutException(`No connection to ${host}:${port} in time`, timeoutMs));
-      }, timeoutMs);
-      socket.once('connect', () => {
-        clearTimeout(timer);
-        resolve(socket);
-      });
-      // Once connected, the request that takes the socket hears its errors; a settled
-      // promise ignores this one.
-      socket.on('error', (error) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(toNetFailure(error));
-      });
-    });
 }
